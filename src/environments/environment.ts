@@ -1,0 +1,115 @@
+import { InjectionToken } from '@angular/core';
+
+/** The deployment's settings, read from settings.json before the app boots. */
+export interface WordpressSettings {
+  readonly api_url: string;
+  readonly auth_url: string;
+  readonly ioapp_url: string;
+  readonly woo_Url: string;
+  readonly consumerKey: string;
+  readonly consumerSecret: string;
+  readonly amelia_url: string;
+  readonly amelia_api_key: string;
+  readonly email_url: string;
+  readonly upload_url: string;
+  readonly site_url: string;
+  readonly registrar_username: string;
+  readonly registrar_password: string;
+}
+
+export interface Environment {
+  readonly production: boolean;
+  readonly wordpress: WordpressSettings;
+}
+
+export const ENVIRONMENT = new InjectionToken<Environment>('environment');
+
+type AddressForm = 'slash' | 'no-slash' | 'any';
+
+const ADDRESSES: Record<string, AddressForm> = {
+  api_url: 'slash',
+  auth_url: 'no-slash',
+  ioapp_url: 'slash',
+  woo_Url: 'slash',
+  amelia_url: 'any',
+  email_url: 'any',
+  upload_url: 'any',
+  site_url: 'slash',
+};
+
+// Keys and the registrar account may be absent: only the features that need them fail.
+const OPTIONAL_TEXTS: Record<string, RegExp | null> = {
+  consumerKey: /^[a-z]{2}_[0-9a-f]{40}$/,
+  consumerSecret: /^[a-z]{2}_[0-9a-f]{40}$/,
+  amelia_api_key: /^[A-Za-z0-9+/=]{44}$/,
+  registrar_username: null,
+  registrar_password: null,
+};
+
+export interface SettingsCheck {
+  readonly environment?: Environment;
+  /** One line per bad setting; never holds a setting's value. */
+  readonly problems: string[];
+  /** Optional settings that are missing or malformed; their features are off. */
+  readonly warnings: string[];
+}
+
+function isAbsoluteUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+function addressProblem(name: string, value: unknown, form: AddressForm): string | null {
+  if (value === undefined || value === null || value === '') return `${name}: missing`;
+  if (typeof value !== 'string' || !isAbsoluteUrl(value)) return `${name}: not an absolute http(s) address`;
+  if (form === 'slash' && !value.endsWith('/')) return `${name}: must end with "/"`;
+  if (form === 'no-slash' && value.endsWith('/')) return `${name}: must not end with "/"`;
+  return null;
+}
+
+export function checkSettings(raw: unknown): SettingsCheck {
+  const problems: string[] = [];
+  const warnings: string[] = [];
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return { problems: ['settings.json: not a JSON object'], warnings };
+  }
+  const record = raw as Record<string, unknown>;
+  const production = record['production'] ?? false;
+  if (typeof production !== 'boolean') problems.push('production: must be true or false');
+  const group = record['wordpress'];
+  if (typeof group !== 'object' || group === null || Array.isArray(group)) {
+    return { problems: [...problems, 'wordpress: missing group of settings'], warnings };
+  }
+  const wp = group as Record<string, unknown>;
+  const settings: Record<string, string> = {};
+  for (const [name, form] of Object.entries(ADDRESSES)) {
+    const problem = addressProblem(name, wp[name], form);
+    if (problem) problems.push(problem);
+    else settings[name] = wp[name] as string;
+  }
+  for (const [name, pattern] of Object.entries(OPTIONAL_TEXTS)) {
+    const value = wp[name];
+    if (value === undefined || value === null || value === '') {
+      warnings.push(`${name}: missing`);
+      settings[name] = '';
+    } else if (typeof value !== 'string' || (pattern && !pattern.test(value))) {
+      warnings.push(`${name}: malformed`);
+      settings[name] = '';
+    } else {
+      settings[name] = value;
+    }
+  }
+  if (problems.length > 0) return { problems, warnings };
+  return {
+    environment: Object.freeze({
+      production: production as boolean,
+      wordpress: Object.freeze(settings as unknown as WordpressSettings),
+    }),
+    problems,
+    warnings,
+  };
+}

@@ -1,0 +1,29 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startSiteProcess } from '../scripts/site-process.mjs';
+import { serveApp } from '../scripts/serve.mjs';
+
+/** Starts a fresh demo site with its test controls and serves the production build against it. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = join(fileURLToPath(import.meta.url), '..', '..');
+  if (!existsSync(join(root, 'www', 'index.html'))) execSync('npx ng build', { cwd: root, stdio: 'inherit' });
+  const dataDir = mkdtempSync(join(tmpdir(), 'clinic-e2e-'));
+  const site = startSiteProcess({
+    env: { SITE_PORT: '0', MAIL_PORT: '0', SITE_DATA: dataDir, SITE_FAULTS: '1' },
+    echo: false,
+  });
+  const info = await site.ready;
+  const app = await serveApp({ root: join(root, 'www'), settingsFile: join(info.data, 'settings.json') });
+  process.env['E2E_APP_URL'] = app.url;
+  process.env['E2E_SITE_URL'] = info.site;
+  process.env['E2E_MAIL_URL'] = info.mail;
+  process.env['E2E_DATA_DIR'] = info.data;
+  return async () => {
+    await app.close();
+    await site.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

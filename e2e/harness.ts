@@ -1,0 +1,170 @@
+/**
+ * Browser-test harness: the built app against one fresh demo site per run.
+ *
+ *   import { test, expect, openApp, logIn } from './harness';
+ *   test('…', async ({ page, site }) => { await openApp(page, '/woocommerce'); … });
+ *
+ * `site` offers the addresses, the demo accounts, the app's settings, fault injection
+ * (`setFault`, cleared after every test), and what the demo site stored or received
+ * (`orders`, `bookings`, `outbox`, `uploads`, `requests`).
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export { expect };
+
+export interface Account {
+  username: string;
+  password: string;
+  email: string;
+  displayName: string;
+}
+
+export interface FaultRule {
+  method?: string;
+  path: string;
+  /** Matched against the booking API's `call` query value. */
+  call?: string;
+  delayMs?: number;
+  status?: number;
+  body?: 'empty' | 'not-json' | 'json';
+  drop?: boolean;
+  times?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  time: number;
+}
+
+export interface StoredOrder {
+  raw: string;
+  body: unknown;
+  [member: string]: unknown;
+}
+
+export class DemoSite {
+  readonly appUrl = env('E2E_APP_URL');
+  readonly siteUrl = env('E2E_SITE_URL');
+  readonly mailUrl = env('E2E_MAIL_URL');
+  readonly dataDir = env('E2E_DATA_DIR');
+  readonly settings = JSON.parse(readFileSync(join(this.dataDir, 'settings.json'), 'utf8')) as {
+    wordpress: Record<string, string>;
+  };
+  private readonly accounts = JSON.parse(readFileSync(join(this.dataDir, 'demo-accounts.json'), 'utf8')) as {
+    customer: Account;
+    registrar: { username: string; password: string };
+  };
+  readonly customer = this.accounts.customer;
+  readonly registrar = this.accounts.registrar;
+
+  async setFault(rule: FaultRule, on: 'site' | 'mail' = 'site'): Promise<void> {
+    await this.control(on, 'POST', '/__test/faults', rule);
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.control('site', 'DELETE', '/__test/faults');
+    await this.control('mail', 'DELETE', '/__test/faults');
+  }
+
+  orders(): Promise<StoredOrder[]> {
+    return this.control('site', 'GET', '/__test/orders') as Promise<StoredOrder[]>;
+  }
+
+  bookings(): Promise<unknown[]> {
+    return this.control('site', 'GET', '/__test/bookings') as Promise<unknown[]>;
+  }
+
+  outbox(): Promise<unknown[]> {
+    return this.control('mail', 'GET', '/__test/outbox') as Promise<unknown[]>;
+  }
+
+  uploads(): Promise<unknown[]> {
+    return this.control('mail', 'GET', '/__test/uploads') as Promise<unknown[]>;
+  }
+
+  /** Requests the site received since the given moment (method and path with query; no headers). */
+  requests(sinceMs = 0, on: 'site' | 'mail' = 'site'): Promise<LoggedRequest[]> {
+    return this.control(on, 'GET', `/__test/requests?since=${sinceMs}`) as Promise<LoggedRequest[]>;
+  }
+
+  async expiredToken(username = this.customer.username): Promise<string> {
+    const answer = (await this.control('site', 'POST', '/__test/token', { username, expiresIn: -60 })) as {
+      token: string;
+    };
+    return answer.token;
+  }
+
+  async validToken(username = this.customer.username): Promise<string> {
+    const answer = (await this.control('site', 'POST', '/__test/token', { username, expiresIn: 3600 })) as {
+      token: string;
+    };
+    return answer.token;
+  }
+
+  private async control(on: 'site' | 'mail', method: string, path: string, body?: unknown): Promise<unknown> {
+    const base = on === 'site' ? this.siteUrl : this.mailUrl;
+    const response = await fetch(new URL(path.slice(1), base), {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
+    const text = await response.text();
+    return text ? JSON.parse(text) : null;
+  }
+}
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+  return value;
+}
+
+export const test = base.extend<{ site: DemoSite }>({
+  baseURL: async ({}, use) => {
+    await use(env('E2E_APP_URL'));
+  },
+  site: async ({}, use) => {
+    const site = new DemoSite();
+    await use(site);
+    await site.clearFaults();
+  },
+});
+
+/** The welcome survey's close control. */
+export function surveyClose(page: Page) {
+  return page.locator('ion-modal app-splash-modal').getByRole('button', { name: '關閉' });
+}
+
+/** Closes the welcome survey if it is open. */
+export async function closeSurvey(page: Page): Promise<void> {
+  const close = surveyClose(page);
+  await close.waitFor({ state: 'visible', timeout: 10_000 });
+  await close.click();
+  await expect(page.locator('ion-modal app-splash-modal')).toHaveCount(0);
+}
+
+/** Opens a path of the app, as a fresh start would, and closes the welcome survey. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await closeSurvey(page);
+}
+
+/** Logs in through the login screen and waits for the home screen. */
+export async function logIn(page: Page, account: { username: string; password: string }): Promise<void> {
+  await openApp(page, '/login');
+  await page.getByLabel('用戶名稱').fill(account.username);
+  await page.getByLabel('用戶密碼').fill(account.password);
+  await page.getByRole('button', { name: '登入' }).click();
+  await page.waitForURL('**/home');
+}
+
+/** Puts a user record into storage before the app starts, as an earlier login would have. */
+export async function storeUser(page: Page, record: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((text) => {
+    if (!localStorage.getItem('CapacitorStorage.user')) localStorage.setItem('CapacitorStorage.user', text);
+  }, JSON.stringify(record));
+}

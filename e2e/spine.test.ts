@@ -1,0 +1,123 @@
+import { closeSurvey, expect, logIn, openApp, storeUser, surveyClose, test } from './harness';
+
+const survey = (page: import('@playwright/test').Page) => page.locator('ion-modal app-splash-modal');
+
+test.describe('start-up and the welcome survey', () => {
+  test('a first start shows the survey over the login screen, and it closes by itself', async ({ page }) => {
+    test.setTimeout(40_000);
+    await page.goto('/');
+    await expect(survey(page)).toBeVisible();
+    await expect(survey(page).getByText('我們想先知道您主要偏向哪項護膚項目')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: '登入' })).toBeAttached();
+    await expect(survey(page).getByRole('button', { name: '送出' })).toHaveAttribute('aria-disabled', 'true');
+    await expect(survey(page)).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('sending a choice closes the survey and thanks the customer', async ({ page }) => {
+    await page.goto('/');
+    await survey(page).getByRole('button', { name: '補水保濕' }).click();
+    await survey(page).getByRole('button', { name: '美白淡斑' }).click();
+    await expect(survey(page).getByRole('button', { name: '美白淡斑' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(survey(page).getByRole('button', { name: '補水保濕' })).toHaveAttribute('aria-pressed', 'false');
+    await survey(page).getByRole('button', { name: '送出' }).click();
+    await expect(survey(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('感謝反饋！');
+  });
+
+  test('the close icon and the backdrop close the survey without thanks', async ({ page }) => {
+    await page.goto('/');
+    await survey(page).getByRole('button', { name: '補水保濕' }).click();
+    await surveyClose(page).click();
+    await expect(survey(page)).toHaveCount(0);
+    await page.reload();
+    await expect(survey(page)).toBeVisible();
+    await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 }, force: true });
+    await expect(survey(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
+
+test.describe('logging in', () => {
+  test('a wrong password shows "Invalid credentials" and keeps the fields', async ({ page, site }) => {
+    await openApp(page, '/login');
+    await page.getByLabel('用戶名稱').fill(site.customer.username);
+    await page.getByLabel('用戶密碼').fill('not-the-password');
+    await page.getByRole('button', { name: '登入' }).click();
+    await expect(page.getByText('Invalid credentials')).toBeVisible();
+    await expect(page.getByLabel('用戶名稱')).toHaveValue(site.customer.username);
+  });
+
+  test('a server fault also shows "Invalid credentials"', async ({ page, site }) => {
+    await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token', status: 500, body: 'empty' });
+    await openApp(page, '/login');
+    await page.getByLabel('用戶名稱').fill(site.customer.username);
+    await page.getByLabel('用戶密碼').fill(site.customer.password);
+    await page.getByRole('button', { name: '登入' }).click();
+    await expect(page.getByText('Invalid credentials')).toBeVisible();
+  });
+
+  test('the demo login lands on home, and a reload skips the login screen', async ({ page, site }) => {
+    await logIn(page, site.customer);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? 'null'));
+    expect(stored).toMatchObject({ username: site.customer.username, email: site.customer.email });
+    expect(typeof stored.token).toBe('string');
+    const since = Date.now();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await closeSurvey(page);
+    const validations = (await site.requests(since)).filter((r) => r.url.includes('/token/validate'));
+    expect(validations).toHaveLength(1);
+    expect(validations[0].url).not.toContain('token=');
+    await expect(page.locator('app-home app-footer a', { hasText: '個人中心' })).toHaveAttribute('href', '/me');
+  });
+
+  test('an expired token shows the login screen and keeps the record', async ({ page, site }) => {
+    const token = await site.expiredToken();
+    const record = { token, id: 1, userPoint: '', username: 'old', displayname: 'old', email: site.customer.email };
+    await storeUser(page, record);
+    await openApp(page, '/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: '登入' })).toBeVisible();
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'));
+    expect(JSON.parse(stored ?? 'null')).toEqual(record);
+  });
+
+  test('"跳過登錄" reaches home, whose sixth footer item leads to the login screen', async ({ page }) => {
+    await openApp(page, '/login');
+    await page.getByRole('link', { name: '跳過登錄' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const personal = page.locator('app-home app-footer a', { hasText: '個人中心' });
+    await expect(personal).toHaveAttribute('href', '/login');
+    await expect(page.locator('app-home app-footer a', { hasText: '首頁' })).toHaveAttribute('aria-current', 'page');
+    await personal.click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('navigation and settings', () => {
+  test('an unknown path leaves the current screen in place', async ({ page }) => {
+    await openApp(page, '/about-us');
+    await page.evaluate(() => {
+      history.pushState({}, '', '/no-such-screen');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(page.locator('app-about-us')).toBeVisible();
+    await expect(page.locator('app-about-us ion-title')).toHaveText('關於我們');
+  });
+
+  test('a settings file with a malformed address shows the settings page without secrets', async ({ page, site }) => {
+    const settings = structuredClone(site.settings);
+    settings.wordpress['api_url'] = 'not a url';
+    delete settings.wordpress['woo_Url'];
+    await page.route('**/settings.json', (route) => route.fulfill({ json: settings }));
+    await page.goto('/');
+    const problems = page.getByRole('alert');
+    await expect(problems).toContainText('api_url');
+    await expect(problems).toContainText('woo_Url');
+    const text = await page.locator('body').innerText();
+    expect(text).not.toContain(settings.wordpress['consumerSecret']);
+    expect(text).not.toContain(settings.wordpress['registrar_password']);
+  });
+});

@@ -1,0 +1,53 @@
+// What `npm start` and `npm test` need on a fresh machine, installed when missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  return result.status === 0;
+}
+
+/** npm dependencies, installed exactly from the lock file when node_modules is missing or stale. */
+export function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && existsSync(join(root, 'node_modules', '.bin', 'ng'))) return;
+  console.log('Installing npm dependencies (npm ci)…');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) throw new Error('npm ci failed');
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Debian's chromium for the browser tests: CHROME_PATH, else on PATH, else installed when allowed. */
+export function ensureChromium() {
+  if (process.env.CHROME_PATH) {
+    if (existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+    throw new Error(`CHROME_PATH points to ${process.env.CHROME_PATH}, which does not exist`);
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const sudo = !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true']).status === 0;
+  if ((isRoot || sudo) && onPath('apt-get')) {
+    console.log("Installing Debian's chromium for the browser tests…");
+    const [command, ...first] = isRoot ? ['apt-get'] : ['sudo', '-n', 'apt-get'];
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const apt = (args) => run(command, [...first, ...args], { env });
+    if (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'chromium'])) {
+      const installed = onPath('chromium');
+      if (installed) return installed;
+    }
+  }
+  throw new Error(
+    'The browser tests need Chromium. Install it (Debian: apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.',
+  );
+}

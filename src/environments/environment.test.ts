@@ -1,0 +1,52 @@
+import { checkSettings } from './environment';
+import { TEST_ENVIRONMENT } from './test-environment';
+
+function withSetting(name: string, value: unknown) {
+  return { ...TEST_ENVIRONMENT, wordpress: { ...TEST_ENVIRONMENT.wordpress, [name]: value } };
+}
+
+describe('checking settings.json', () => {
+  it('accepts a complete record', () => {
+    const check = checkSettings(TEST_ENVIRONMENT);
+    expect(check.problems).toEqual([]);
+    expect(check.warnings).toEqual([]);
+    expect(check.environment).toEqual(TEST_ENVIRONMENT);
+  });
+
+  it.each([
+    ['api_url', undefined, 'api_url: missing'],
+    ['api_url', 'https://clinic.test/wp-json/wp/v2', 'api_url: must end with "/"'],
+    ['auth_url', 'https://clinic.test/wp-json/jwt-auth/v1/token/', 'auth_url: must not end with "/"'],
+    ['woo_Url', 'clinic.test/wp-json/wc/v3/', 'woo_Url: not an absolute http(s) address'],
+    ['site_url', 'javascript:alert(1)//', 'site_url: not an absolute http(s) address'],
+    ['upload_url', 42, 'upload_url: not an absolute http(s) address'],
+  ])('stops the start when %s is %s', (name, value, problem) => {
+    const check = checkSettings(withSetting(name, value));
+    expect(check.environment).toBeUndefined();
+    expect(check.problems).toEqual([problem]);
+  });
+
+  it.each([
+    ['consumerKey', undefined, 'consumerKey: missing'],
+    ['consumerSecret', 'cs_short', 'consumerSecret: malformed'],
+    ['amelia_api_key', '', 'amelia_api_key: missing'],
+    ['registrar_password', undefined, 'registrar_password: missing'],
+  ])('only switches off what needs %s', (name, value, warning) => {
+    const check = checkSettings(withSetting(name, value));
+    expect(check.environment?.wordpress[name as 'consumerKey']).toBe('');
+    expect(check.warnings).toEqual([warning]);
+  });
+
+  it('never echoes a value in its problems', () => {
+    const secret = 'cs_' + 'f'.repeat(40);
+    const raw = { production: 'yes', wordpress: { ...withSetting('api_url', secret).wordpress } };
+    const text = checkSettings(raw).problems.join('\n');
+    expect(text).toContain('api_url');
+    expect(text).toContain('production');
+    expect(text).not.toContain(secret);
+  });
+
+  it.each([null, [], 'text', { production: false }])('names a record that is not one: %j', (raw) => {
+    expect(checkSettings(raw).problems.length).toBeGreaterThan(0);
+  });
+});

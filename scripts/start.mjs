@@ -25,7 +25,9 @@ const app = await serveApp({
   port: Number(process.env.APP_PORT ?? 8100),
   host: process.env.APP_HOST ?? '127.0.0.1',
 });
-console.log(`\nThe app is ready: open ${app.url}\n(the demo site: ${info.site}, the mail site: ${info.mail}; Ctrl+C stops all)`);
+console.log(
+  `\nThe app is ready: open ${app.url}\n(the demo site: ${info.site}, the mail site: ${info.mail}; Ctrl+C stops all)`,
+);
 const stop = async () => {
   await app.close();
   await site.stop();

@@ -40,7 +40,9 @@ import { AuthenticationService, StoredUser } from '../services/authentication.se
           </ion-item>
         </ion-list>
         @if (errorMessage()) {
-          <ion-text color="danger"><p class="error" role="alert">{{ errorMessage() }}</p></ion-text>
+          <ion-text color="danger"
+            ><p class="error" role="alert">{{ errorMessage() }}</p></ion-text
+          >
         }
         <p class="links">
           <a routerLink="/register">沒有帳戶?</a>

@@ -7,7 +7,12 @@ describe('judging an answer', () => {
   it.each([
     ['2xx with JSON', 200, '{"a":1}', { ok: true, status: 200, body: { a: 1 } }],
     ['2xx with an empty body', 204, '', { ok: true, status: 204, body: null }],
-    ['2xx with a body that is not JSON', 200, '<html>oops</html>', { ok: false, status: 200, body: '<html>oops</html>' }],
+    [
+      '2xx with a body that is not JSON',
+      200,
+      '<html>oops</html>',
+      { ok: false, status: 200, body: '<html>oops</html>' },
+    ],
     ['error status with an empty body', 500, '', { ok: false, status: 500 }],
     ['error status with JSON', 401, '{"code":"x"}', { ok: false, status: 401, body: { code: 'x' } }],
     ['no answer at all', 0, null, { ok: false, status: 0 }],
@@ -40,9 +45,12 @@ describe('the account rule', () => {
 describe('forming URLs and headers', () => {
   it('encodes each value as one segment or one value', () => {
     expect(enc('a/b?c')).toBe('a%2Fb%3Fc');
-    expect(query([['search', 'rose & oud #1+護膚'], ['page', 2]])).toBe(
-      'search=rose%20%26%20oud%20%231%2B%E8%AD%B7%E8%86%9A&page=2',
-    );
+    expect(
+      query([
+        ['search', 'rose & oud #1+護膚'],
+        ['page', 2],
+      ]),
+    ).toBe('search=rose%20%26%20oud%20%231%2B%E8%AD%B7%E8%86%9A&page=2');
   });
 
   it('builds the Basic header from key and secret', () => {

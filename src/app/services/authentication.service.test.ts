@@ -7,8 +7,14 @@ import { AuthenticationService, StoredUser } from './authentication.service';
 import { CartService } from './cart.service';
 import { StorageService } from './storage.service';
 
-
-const USER: StoredUser = { token: 't.o.k', id: 7, userPoint: '350', username: 'mei', displayname: 'Mei', email: 'mei@x.hk' };
+const USER: StoredUser = {
+  token: 't.o.k',
+  id: 7,
+  userPoint: '350',
+  username: 'mei',
+  displayname: 'Mei',
+  email: 'mei@x.hk',
+};
 const VALIDATE = 'https://clinic.test/wp-json/jwt-auth/v1/token/validate';
 
 describe('AuthenticationService', () => {
@@ -19,7 +25,11 @@ describe('AuthenticationService', () => {
   beforeEach(() => {
     localStorage.clear();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+      ],
     });
     storage = TestBed.inject(StorageService);
     auth = TestBed.inject(AuthenticationService);

@@ -32,9 +32,7 @@ export class StorageService {
   /** Changes memory at once and resolves when the durable write has completed. */
   write(key: StoredKey, value: string | null): Promise<void> {
     this.memory.set(key, value);
-    const job = this.queue.then(() =>
-      value === null ? Preferences.remove({ key }) : Preferences.set({ key, value }),
-    );
+    const job = this.queue.then(() => (value === null ? Preferences.remove({ key }) : Preferences.set({ key, value })));
     // A failed write reaches its own caller; later writes still run.
     this.queue = job.catch(() => undefined);
     return job;

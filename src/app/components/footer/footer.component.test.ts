@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ENVIRONMENT } from '../../../environments/environment';
@@ -6,7 +6,7 @@ import { TEST_ENVIRONMENT } from '../../../environments/test-environment';
 import { StorageService } from '../../services/storage.service';
 import { ACTIVE_COLOUR, FooterComponent, INACTIVE_COLOUR } from './footer.component';
 
-@Component({ selector: 'app-blank', template: '' })
+@Component({ selector: 'app-blank', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
 
 async function renderFooter(path: string) {

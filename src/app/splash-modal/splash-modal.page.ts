@@ -66,6 +66,7 @@ const RADIUS = 45;
   styles: `
     .survey {
       --background: rgba(0, 0, 0, 0.75);
+      --color: #fff;
       color: #fff;
       text-align: center;
     }

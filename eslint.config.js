@@ -28,6 +28,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests read JSON answers of any shape.
+    files: ['**/*.test.ts', 'demo-site/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // Playwright fixtures take an empty destructuring pattern by design.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

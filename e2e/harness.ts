@@ -86,8 +86,11 @@ export class DemoSite {
   }
 
   /** Requests the site received since the given moment (method and path with query; no headers). */
-  requests(sinceMs = 0, on: 'site' | 'mail' = 'site'): Promise<LoggedRequest[]> {
-    return this.control(on, 'GET', `/__test/requests?since=${sinceMs}`) as Promise<LoggedRequest[]>;
+  async requests(sinceMs = 0, on: 'site' | 'mail' = 'site'): Promise<LoggedRequest[]> {
+    const answer = (await this.control(on, 'GET', `/__test/requests?since=${sinceMs}`)) as {
+      requests: LoggedRequest[];
+    };
+    return answer.requests;
   }
 
   async expiredToken(username = this.customer.username): Promise<string> {

@@ -9,8 +9,8 @@ test.describe('start-up and the welcome survey', () => {
     await expect(survey(page)).toBeVisible();
     await expect(survey(page).getByText('我們想先知道您主要偏向哪項護膚項目')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByRole('button', { name: '登入' })).toBeAttached();
-    await expect(survey(page).getByRole('button', { name: '送出' })).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.locator('app-login ion-button', { hasText: '登入' })).toBeAttached();
+    await expect(survey(page).getByRole('button', { name: '送出' })).toBeDisabled();
     await expect(survey(page)).toHaveCount(0, { timeout: 20_000 });
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
@@ -32,8 +32,9 @@ test.describe('start-up and the welcome survey', () => {
     await surveyClose(page).click();
     await expect(survey(page)).toHaveCount(0);
     await page.reload();
-    await expect(survey(page)).toBeVisible();
-    await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 }, force: true });
+    // Once the survey has settled (its ring shows 14), a tap on the rim beside it closes it.
+    await expect(survey(page).locator('.remaining')).toHaveText('14');
+    await page.mouse.click(5, 5);
     await expect(survey(page)).toHaveCount(0);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });

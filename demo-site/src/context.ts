@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import type { Store, UserRow } from './db.js';
+import type { TokenIssuer } from './jwt.js';
+
+export interface Secrets {
+  consumerKey: string;
+  consumerSecret: string;
+  ameliaKey: string;
+  jwtSecret: string;
+}
+
+/** What the clinic site's route modules share. */
+export interface SiteContext {
+  store: Store;
+  tokens: TokenIssuer;
+  secrets: Secrets;
+  tokenTtl: number;
+}
+
+type BearerResult =
+  { kind: 'none' } | { kind: 'malformed' } | { kind: 'invalid'; message: string } | { kind: 'user'; user: UserRow };
+
+/** Reads the Bearer token of a request; the user must still exist for the token to count. */
+export async function bearer(ctx: SiteContext, req: FastifyRequest): Promise<BearerResult> {
+  const header = req.headers.authorization;
+  if (!header) return { kind: 'none' };
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!m) return { kind: 'malformed' };
+  const result = await ctx.tokens.verify(m[1]!);
+  if (!result.ok) return { kind: 'invalid', message: result.message };
+  const user = ctx.store.userById(result.userId);
+  if (!user) return { kind: 'invalid', message: 'User not found' };
+  return { kind: 'user', user };
+}
+
+/** On ordinary REST routes a bad token is ignored and the request runs anonymously. */
+export async function currentUser(ctx: SiteContext, req: FastifyRequest): Promise<UserRow | undefined> {
+  const b = await bearer(ctx, req);
+  return b.kind === 'user' ? b.user : undefined;
+}

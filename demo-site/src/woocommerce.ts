@@ -1,0 +1,341 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { wpGmt, wpLocal } from './clock.js';
+import type { SiteContext } from './context.js';
+import {
+  intParam,
+  invalidParam,
+  isObject,
+  query,
+  safeEqual,
+  setTotals,
+  wholeNumber,
+  wpError,
+  type Json,
+} from './http.js';
+
+const WC = '/wp-json/wc/v3';
+const ORDERBY = ['date', 'id', 'include', 'title', 'slug', 'price', 'popularity', 'rating', 'modified', 'menu_order'];
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type Product = Json & {
+  id: number;
+  name: string;
+  price: string;
+  categories: { id: number }[];
+  images: { src: string }[];
+};
+
+type Access = 'read' | 'create';
+
+/** Checks the shop keys, sent over HTTP Basic or as the query keys; answers the refusal itself. */
+function authorised(
+  ctx: SiteContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  access: Access,
+  single = false,
+): boolean {
+  let key: string | undefined;
+  let secret: string | undefined;
+  const header = req.headers.authorization;
+  const basic = header ? /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header) : null;
+  if (basic) {
+    const text = Buffer.from(basic[1]!, 'base64').toString('utf8');
+    const colon = text.indexOf(':');
+    if (colon >= 0) {
+      key = text.slice(0, colon);
+      secret = text.slice(colon + 1);
+    }
+  }
+  if (key === undefined) {
+    key = query(req, 'consumer_key');
+    secret = query(req, 'consumer_secret');
+  }
+  if (key === undefined || !safeEqual(key, ctx.secrets.consumerKey)) {
+    // An unknown key counts as no authentication at all.
+    if (access === 'create') {
+      wpError(reply, 401, 'woocommerce_rest_cannot_create', 'Sorry, you are not allowed to create resources.');
+    } else {
+      wpError(
+        reply,
+        401,
+        'woocommerce_rest_cannot_view',
+        single ? 'Sorry, you cannot view this resource.' : 'Sorry, you cannot list resources.',
+      );
+    }
+    return false;
+  }
+  if (secret === undefined || !safeEqual(secret, ctx.secrets.consumerSecret)) {
+    wpError(reply, 401, 'woocommerce_rest_authentication_error', 'Consumer secret is invalid.');
+    return false;
+  }
+  return true;
+}
+
+function priceNumber(p: Product): number {
+  const n = Number.parseFloat(p.price);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function sortValue(p: Product, orderby: string): number | string {
+  switch (orderby) {
+    case 'price':
+      return priceNumber(p);
+    case 'popularity':
+      return Number(p['total_sales'] ?? 0);
+    case 'rating':
+      return Number(p['average_rating'] ?? 0);
+    case 'title':
+      return p.name;
+    case 'slug':
+      return String(p['slug']);
+    case 'id':
+    case 'include':
+      return p.id;
+    case 'menu_order':
+      return Number(p['menu_order'] ?? 0);
+    case 'modified':
+      return String(p['date_modified']);
+    default:
+      return String(p['date_created']);
+  }
+}
+
+function money(n: number): string {
+  return (Math.round(n * 100) / 100).toFixed(2);
+}
+
+function orderError(reply: FastifyReply, code: string, message: string) {
+  return wpError(reply, 400, code, message);
+}
+
+const BILLING_KEYS = [
+  'first_name',
+  'last_name',
+  'company',
+  'address_1',
+  'address_2',
+  'city',
+  'state',
+  'postcode',
+  'country',
+  'email',
+  'phone',
+];
+const SHIPPING_KEYS = [
+  'first_name',
+  'last_name',
+  'company',
+  'address_1',
+  'address_2',
+  'city',
+  'state',
+  'postcode',
+  'country',
+  'phone',
+];
+
+function address(given: unknown, keys: string[]): Record<string, string> {
+  const src = isObject(given) ? given : {};
+  return Object.fromEntries(
+    keys.map((k) => [k, typeof src[k] === 'string' ? (src[k] as string) : src[k] == null ? '' : String(src[k])]),
+  );
+}
+
+export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
+  app.get(`${WC}/products`, (req, reply) => {
+    if (!authorised(ctx, req, reply, 'read')) return reply;
+    const page = intParam(query(req, 'page'), 1, 1, Number.MAX_SAFE_INTEGER);
+    if (page === undefined) return invalidParam(reply, 'page', 'page must be greater than or equal to 1');
+    const perPage = intParam(query(req, 'per_page'), 10, 1, 100);
+    if (perPage === undefined)
+      return invalidParam(reply, 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)');
+    const orderby = query(req, 'orderby') ?? 'date';
+    if (!ORDERBY.includes(orderby))
+      return invalidParam(reply, 'orderby', `orderby is not one of ${ORDERBY.join(', ')}.`);
+    const order = query(req, 'order') ?? 'desc';
+    if (order !== 'asc' && order !== 'desc') return invalidParam(reply, 'order', 'order is not one of asc, desc.');
+    const category = query(req, 'category');
+    if (category !== undefined && category !== '' && !/^\d+(,\d+)*$/.test(category)) {
+      return invalidParam(reply, 'category', 'category is not of type string of ids.');
+    }
+
+    let products = ctx.store.listDocs<Product>('product');
+    if (category) {
+      const ids = category.split(',').map(Number);
+      products = products.filter((p) => p.categories.some((c) => ids.includes(c.id)));
+    }
+    const search = query(req, 'search');
+    if (search) {
+      const needle = search.toLowerCase();
+      products = products.filter((p) =>
+        [p.name, p['description'], p['short_description'], p['sku']].some((t) =>
+          String(t ?? '')
+            .toLowerCase()
+            .includes(needle),
+        ),
+      );
+    }
+    const dir = order === 'asc' ? 1 : -1;
+    products.sort((a, b) => {
+      const va = sortValue(a, orderby);
+      const vb = sortValue(b, orderby);
+      const c = typeof va === 'number' && typeof vb === 'number' ? va - vb : String(va).localeCompare(String(vb));
+      return dir * (c || a.id - b.id);
+    });
+    setTotals(reply, products.length, perPage);
+    // A page past the end is an empty list here, unlike WordPress posts.
+    return reply.send(products.slice((page - 1) * perPage, page * perPage));
+  });
+
+  app.get<{ Params: { id: string } }>(`${WC}/products/:id(^\\d+$)`, (req, reply) => {
+    if (!authorised(ctx, req, reply, 'read', true)) return reply;
+    const p = ctx.store.getDoc('product', Number(req.params.id));
+    if (!p) return wpError(reply, 404, 'woocommerce_rest_product_invalid_id', 'Invalid ID.');
+    return p;
+  });
+
+  app.get(`${WC}/products/categories`, (req, reply) => {
+    if (!authorised(ctx, req, reply, 'read')) return reply;
+    const page = intParam(query(req, 'page'), 1, 1, Number.MAX_SAFE_INTEGER);
+    if (page === undefined) return invalidParam(reply, 'page', 'page must be greater than or equal to 1');
+    const perPage = intParam(query(req, 'per_page'), 10, 1, 100);
+    if (perPage === undefined)
+      return invalidParam(reply, 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)');
+    const cats = ctx.store
+      .listDocs<Json & { id: number; menu_order: number }>('product_cat')
+      .sort((a, b) => a.menu_order - b.menu_order || a.id - b.id);
+    setTotals(reply, cats.length, perPage);
+    return reply.send(cats.slice((page - 1) * perPage, page * perPage));
+  });
+
+  app.get<{ Params: { id: string } }>(`${WC}/products/categories/:id(^\\d+$)`, (req, reply) => {
+    if (!authorised(ctx, req, reply, 'read', true)) return reply;
+    const c = ctx.store.getDoc('product_cat', Number(req.params.id));
+    if (!c) return wpError(reply, 404, 'woocommerce_rest_term_invalid', 'Resource does not exist.');
+    return c;
+  });
+
+  app.post(`${WC}/orders`, (req, reply) => {
+    if (!authorised(ctx, req, reply, 'create')) return reply;
+    if (!isObject(req.body))
+      return orderError(reply, 'woocommerce_rest_invalid_order', 'The order must be a JSON object.');
+    const body = req.body;
+
+    for (const k of ['billing', 'shipping']) {
+      if (body[k] !== undefined && !isObject(body[k])) return invalidParam(reply, k, `${k} is not of type object.`);
+    }
+    const billingEmail = isObject(body['billing']) ? body['billing']['email'] : undefined;
+    if (
+      billingEmail !== undefined &&
+      billingEmail !== '' &&
+      (typeof billingEmail !== 'string' || !EMAIL.test(billingEmail))
+    ) {
+      return invalidParam(reply, 'billing', 'Invalid email address.');
+    }
+    for (const k of ['payment_method', 'payment_method_title', 'status', 'customer_note']) {
+      if (body[k] !== undefined && typeof body[k] !== 'string')
+        return invalidParam(reply, k, `${k} is not of type string.`);
+    }
+
+    const lines = body['line_items'];
+    if (!Array.isArray(lines) || lines.length === 0) {
+      return orderError(reply, 'woocommerce_rest_invalid_line_items', 'An order needs at least one line item.');
+    }
+    const priced: { product: Product; quantity: number }[] = [];
+    for (const line of lines) {
+      if (!isObject(line))
+        return orderError(reply, 'woocommerce_rest_required_product_reference', 'Product ID or SKU is required.');
+      const ref = line['product_id'];
+      const sku = line['sku'];
+      let product: Product | undefined;
+      if (ref !== undefined && ref !== null && ref !== 0 && ref !== '') {
+        const id = wholeNumber(ref);
+        product = id === undefined ? undefined : ctx.store.getDoc<Product>('product', id);
+        if (!product) return orderError(reply, 'woocommerce_rest_invalid_product_id', 'Invalid product ID.');
+      } else if (typeof sku === 'string' && sku !== '') {
+        product = ctx.store.listDocs<Product>('product').find((p) => p['sku'] === sku);
+        if (!product) return orderError(reply, 'woocommerce_rest_invalid_product_id', 'Invalid product SKU.');
+      } else {
+        return orderError(reply, 'woocommerce_rest_required_product_reference', 'Product ID or SKU is required.');
+      }
+      const quantity = wholeNumber(line['quantity']);
+      if (quantity === undefined || quantity <= 0) {
+        return orderError(
+          reply,
+          'woocommerce_rest_invalid_product_quantity',
+          'Product quantity must be a positive whole number.',
+        );
+      }
+      priced.push({ product, quantity });
+    }
+
+    const now = new Date();
+    const id = Math.max(ctx.store.maxOrderId(), 1000) + 1;
+    let lineId = id * 100;
+    const lineItems = priced.map(({ product, quantity }) => {
+      const unit = priceNumber(product);
+      const total = money(unit * quantity);
+      return {
+        id: ++lineId,
+        name: product.name,
+        product_id: product.id,
+        variation_id: 0,
+        quantity,
+        tax_class: '',
+        subtotal: total,
+        subtotal_tax: '0.00',
+        total,
+        total_tax: '0.00',
+        taxes: [],
+        meta_data: [],
+        sku: String(product['sku'] ?? ''),
+        price: unit,
+        image: { id: product.images[0] ? product.id * 10 : 0, src: product.images[0]?.src ?? '' },
+      };
+    });
+    const total = money(priced.reduce((sum, { product, quantity }) => sum + priceNumber(product) * quantity, 0));
+    const paid = body['set_paid'] === true;
+    const order = {
+      id,
+      parent_id: 0,
+      number: String(id),
+      order_key: `wc_order_${randomBytes(9).toString('base64url')}`,
+      created_via: 'rest-api',
+      version: '9.6.0',
+      status: paid ? 'processing' : 'pending',
+      currency: 'HKD',
+      date_created: wpLocal(now),
+      date_created_gmt: wpGmt(now),
+      date_modified: wpLocal(now),
+      date_modified_gmt: wpGmt(now),
+      discount_total: '0.00',
+      discount_tax: '0.00',
+      shipping_total: '0.00',
+      shipping_tax: '0.00',
+      cart_tax: '0.00',
+      total,
+      total_tax: '0.00',
+      prices_include_tax: false,
+      customer_id: wholeNumber(body['customer_id']) ?? 0,
+      customer_note: typeof body['customer_note'] === 'string' ? body['customer_note'] : '',
+      billing: address(body['billing'], BILLING_KEYS),
+      shipping: address(body['shipping'], SHIPPING_KEYS),
+      payment_method: typeof body['payment_method'] === 'string' ? body['payment_method'] : '',
+      payment_method_title: typeof body['payment_method_title'] === 'string' ? body['payment_method_title'] : '',
+      transaction_id: '',
+      date_paid: paid ? wpLocal(now) : null,
+      date_completed: null,
+      meta_data: [],
+      line_items: lineItems,
+      tax_lines: [],
+      shipping_lines: [],
+      fee_lines: [],
+      coupon_lines: [],
+      refunds: [],
+    };
+    ctx.store.insertOrder(id, req.rawBody ?? JSON.stringify(body), body, order, wpLocal(now));
+    return reply.code(201).send(order);
+  });
+}

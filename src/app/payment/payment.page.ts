@@ -1,13 +1,63 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmarkDoneCircleOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
+import { PaymentService, WpPayment, WpPaymentFields } from '../services/payment.service';
+
+/** The six shown fields as text; a record without a field group shows empty lines. */
+export interface PaymentView {
+  readonly client: string;
+  readonly totalItem: string;
+  readonly totalPrice: string;
+  readonly vendor: string;
+  readonly date: string;
+  readonly status: string;
+}
+
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function paymentView(payment: WpPayment): PaymentView {
+  const acf = payment?.acf;
+  const fields: WpPaymentFields = acf && typeof acf === 'object' && !Array.isArray(acf) ? acf : {};
+  return {
+    client: shown(fields.Client),
+    totalItem: shown(fields.Total_Item),
+    totalPrice: shown(fields.Total_Price),
+    vendor: shown(fields.Vendor),
+    date: shown(fields.dateDate),
+    status: shown(fields.status),
+  };
+}
 
 @Component({
   selector: 'app-payment',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, FooterComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonSpinner,
+    FooterComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -15,8 +65,81 @@ import { FooterComponent } from '../components/footer/footer.component';
         <ion-title>付款記錄管理</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
-    <app-footer />
+    <ion-content>
+      @if (payments().length > 0) {
+        @for (payment of payments(); track $index) {
+          <ion-card class="payment">
+            <ion-card-header>
+              <ion-card-title>{{ payment.client }}</ion-card-title>
+            </ion-card-header>
+            <ion-card-content>
+              <p>總項目: {{ payment.totalItem }}</p>
+              <p>總價錢: {{ payment.totalPrice }}</p>
+              <p>供應商: {{ payment.vendor }}</p>
+              <p>付款記錄日期: {{ payment.date }}</p>
+              <p class="status">{{ payment.status }}</p>
+            </ion-card-content>
+          </ion-card>
+        }
+      } @else if (!loading()) {
+        <div class="empty">
+          <ion-icon name="checkmark-done-circle-outline" aria-hidden="true" />
+          <p>暫時未有付款記錄。</p>
+        </div>
+      }
+      <app-footer />
+    </ion-content>
+    @if (loading()) {
+      <div class="overlay" role="status">
+        <ion-spinner />
+        <p>請稍等...我們正在取得付款記錄管理</p>
+      </div>
+    }
+  `,
+  styles: `
+    .status {
+      margin-top: 8px;
+      font-weight: 600;
+    }
+    .empty {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 48px 16px;
+      color: var(--ion-color-medium, #888);
+    }
+    .empty ion-icon {
+      font-size: 64px;
+    }
+    .overlay {
+      position: fixed;
+      inset: 0;
+      z-index: 1000;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      background: rgba(0, 0, 0, 0.32);
+      color: #fff;
+    }
   `,
 })
-export class PaymentPage {}
+export class PaymentPage {
+  private readonly service = inject(PaymentService);
+
+  readonly payments = signal<PaymentView[]>([]);
+  readonly loading = signal(true);
+
+  constructor() {
+    addIcons({ checkmarkDoneCircleOutline });
+    void this.loadPayments();
+  }
+
+  async loadPayments(): Promise<void> {
+    this.loading.set(true);
+    const outcome = await this.service.getPayments();
+    if (outcome.ok && Array.isArray(outcome.body)) this.payments.set(outcome.body.map(paymentView));
+    else console.debug('Loading the payment records failed', outcome.status);
+    this.loading.set(false);
+  }
+}

@@ -1,0 +1,208 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import type { AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { ENVIRONMENT } from '../../environments/environment';
+import { TEST_ENVIRONMENT } from '../../environments/test-environment';
+import { AuthenticationService } from '../services/authentication.service';
+import { CartItem, CartService } from '../services/cart.service';
+import { StorageService } from '../services/storage.service';
+import { CartPage, CustomerDetails } from './cart.page';
+
+const ORDERS = 'https://clinic.test/wp-json/wc/v3/orders';
+const lines: CartItem[] = [
+  { id: 101, name: '潔面泡沫', price: '120', images: [{ src: 'p101.svg' }], quantity: 3, sku: 'VM-101' },
+  { id: 126, name: '療程諮詢', price: '', images: [], quantity: 2 },
+];
+const details: CustomerDetails = {
+  first_name: '陳',
+  last_name: '美玲',
+  address_1: '中環皇后大道中 1 號',
+  city: '香港',
+  postcode: '000000',
+  country: 'Hong Kong',
+  phone: '91234567',
+  email: 'mei@example.hk',
+};
+
+function setUp(user: string | null = '{"token":"t","id":3}') {
+  localStorage.clear();
+  const alerts = { create: vi.fn(async (_options: AlertOptions) => ({ present: async () => undefined })) };
+  const toasts = { create: vi.fn(async (_options: unknown) => ({ present: async () => undefined })) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+      { provide: AuthenticationService, useValue: { getUser: async () => user } },
+      { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: toasts },
+    ],
+  });
+  void TestBed.inject(StorageService).write('cart', JSON.stringify(lines));
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(CartPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const http = TestBed.inject(HttpTestingController);
+  const alertShown = (n = -1) => alerts.create.mock.calls.at(n)?.[0];
+  /** Presses a button of the latest alert, as the customer would. */
+  const press = (text: string) => {
+    const button = (alertShown()!.buttons as { text: string; handler?: () => void }[]).find((b) => b.text === text)!;
+    button.handler?.();
+    fixture.detectChanges();
+  };
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  return { fixture, page, http, navigate, alertShown, press, toasts, text, cart: TestBed.inject(CartService) };
+}
+
+describe('CartPage', () => {
+  it('shows each line amount and the total; an empty price counts 0', () => {
+    const { text } = setUp();
+    expect(text()).toContain('數量: 3');
+    expect(text()).toContain('價格: $360.00');
+    expect(text()).toContain('價格: $0.00');
+    expect(text()).toContain('總價: $360.00');
+  });
+
+  it('places the order with the payload in its exact form and key order', async () => {
+    const { page, http, alertShown, text, fixture } = setUp();
+    page.customerForm.setValue(details);
+    const done = page.checkout();
+    const request = await vi.waitFor(() => http.expectOne(ORDERS));
+    expect(request.request.body).toBe(
+      JSON.stringify({
+        payment_method: 'bacs',
+        payment_method_title: '直接轉賬',
+        billing: {
+          first_name: '陳',
+          last_name: '美玲',
+          address_1: '中環皇后大道中 1 號',
+          city: '香港',
+          postcode: '000000',
+          country: 'Hong Kong',
+          email: 'mei@example.hk',
+          phone: '91234567',
+        },
+        line_items: [
+          { product_id: 101, quantity: 3 },
+          { product_id: 126, quantity: 2 },
+        ],
+        shipping: {
+          first_name: '陳',
+          last_name: '美玲',
+          address_1: '中環皇后大道中 1 號',
+          city: '香港',
+          postcode: '000000',
+          country: 'Hong Kong',
+        },
+      }),
+    );
+    request.flush('{"id":9001}', { status: 201, statusText: 'Created' });
+    await done;
+    fixture.detectChanges();
+    expect(page.cart()).toEqual([]);
+    expect(text()).toContain('購物車沒有商品');
+    expect(page.customerForm.getRawValue()).toEqual(Object.fromEntries(Object.keys(details).map((k) => [k, ''])));
+    expect(page.customerForm.untouched).toBe(true);
+    expect(alertShown()).toEqual({ header: '訂單提交成功', message: '您的訂單已成功提交！。', buttons: ['確定'] });
+  });
+
+  it('places one order for a double tap', async () => {
+    const { page, http, fixture } = setUp();
+    page.customerForm.setValue(details);
+    const first = page.checkout();
+    const second = page.checkout();
+    const request = await vi.waitFor(() => http.expectOne(ORDERS));
+    fixture.detectChanges();
+    const submit = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b: Element) =>
+      b.textContent?.includes('下訂單'),
+    );
+    expect(submit.disabled).toBe(true);
+    request.flush('{}', { status: 201, statusText: 'Created' });
+    await Promise.all([first, second]);
+    http.verify();
+  });
+
+  it('keeps the cart and the form when the shop refuses the order', async () => {
+    const { page, http, alertShown, cart } = setUp();
+    page.customerForm.setValue(details);
+    const done = page.checkout();
+    (await vi.waitFor(() => http.expectOne(ORDERS))).flush('{"code":"x"}', { status: 400, statusText: 'Bad Request' });
+    await done;
+    expect(alertShown()).toEqual({ header: '提交失敗', message: '請檢查所有字段是否填寫正確。', buttons: ['確定'] });
+    expect(cart.getCart()).toHaveLength(2);
+    expect(page.customerForm.getRawValue()).toEqual(details);
+  });
+
+  it('sends nobody without a stored user to the login screen, and nothing to the shop', async () => {
+    const { page, http, navigate, toasts } = setUp(null);
+    page.customerForm.setValue(details);
+    await page.checkout();
+    http.verify();
+    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(toasts.create).toHaveBeenCalledWith({
+      message: '請先登錄',
+      color: 'warning',
+      duration: 2000,
+      position: 'top',
+    });
+  });
+
+  it.each<[keyof CustomerDetails, string, string]>([
+    ['first_name', '', '姓氏是必填項'],
+    ['postcode', '000 00', '郵政編碼必須是數字'],
+    ['postcode', '+852', '郵政編碼必須是數字'],
+    ['phone', '9123-4567', '電話號碼必須是數字'],
+    ['email', 'mei@', '請輸入有效的郵箱'],
+    ['email', '', '請輸入有效的郵箱'],
+  ])('%s "%s" shows "%s" once touched and keeps the order button disabled', (field, value, error) => {
+    const { page, fixture, text } = setUp();
+    page.customerForm.setValue({ ...details, [field]: value });
+    fixture.detectChanges();
+    expect(text()).not.toContain(error);
+    page.customerForm.controls[field].markAsTouched();
+    fixture.detectChanges();
+    expect(text()).toContain(error);
+    expect(page.customerForm.invalid).toBe(true);
+  });
+
+  it('counts a field of spaces as filled', () => {
+    const { page } = setUp();
+    page.customerForm.setValue({ ...details, first_name: '  ', country: ' ' });
+    expect(page.customerForm.valid).toBe(true);
+  });
+
+  it('removes a whole line, and empties the cart, only after "確定"', async () => {
+    const { page, alertShown, press, cart, toasts, text } = setUp();
+    await page.removeItem(101);
+    expect(alertShown()).toMatchObject({ header: '確認移除', message: '您確定要移除該商品嗎？' });
+    press('取消');
+    expect(cart.getCart()).toHaveLength(2);
+    await page.removeItem(101);
+    press('確定');
+    expect(page.cart().map((line) => line.id)).toEqual([126]);
+    expect(toasts.create).not.toHaveBeenCalled();
+    await page.removeAllItems();
+    expect(alertShown()).toMatchObject({ header: '確認刪除', message: '您確定要清空購物車嗎？' });
+    press('確定');
+    expect(cart.getCart()).toEqual([]);
+    expect(text()).toContain('瀏覽商品');
+    expect(toasts.create).toHaveBeenCalledWith({
+      message: '購物車已清空',
+      color: 'success',
+      duration: 2000,
+      position: 'top',
+    });
+  });
+
+  it('follows changes made elsewhere in the app', () => {
+    const { page, cart } = setUp();
+    cart.clearCart();
+    expect(page.cart()).toEqual([]);
+  });
+});

@@ -1,0 +1,239 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ENVIRONMENT } from '../../environments/environment';
+import { TEST_ENVIRONMENT } from '../../environments/test-environment';
+import { Outcome } from '../services/api.service';
+import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
+import { SHARE_SHEET, WoocommercePage } from './woocommerce.page';
+
+interface Call {
+  name: string;
+  args: unknown[];
+  answer: (outcome: Outcome<unknown>) => void;
+}
+
+/** A shop whose answers the test releases one by one, in any order. */
+function fakeShop() {
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      new Promise<Outcome<unknown>>((answer) => calls.push({ name, args, answer }));
+  const shop = {
+    getCategories: record('getCategories'),
+    getProducts: record('getProducts'),
+    getProductsByCategory: record('getProductsByCategory'),
+    searchProducts: record('searchProducts'),
+  };
+  return { shop, calls };
+}
+
+const ok = (body: unknown): Outcome<unknown> => ({ ok: true, status: 200, body });
+const product = (id: number, price = '100'): WcProduct => ({
+  id,
+  name: `商品${id}`,
+  price,
+  images: [{ src: `p${id}.svg` }],
+});
+const categories: WcCategory[] = [
+  { id: 15, name: '潔面系列' },
+  { id: 16, name: '爽膚水' },
+];
+const select = <T>(value: T) => ({ detail: { value } }) as CustomEvent<{ value: T }>;
+
+function setUp(canShare = false) {
+  const { shop, calls } = fakeShop();
+  const alerts = { create: vi.fn(async () => ({ present: async () => undefined, style: {} })) };
+  const sheet = { canShare: async () => ({ value: canShare }), share: vi.fn(async () => ({})) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+      { provide: WooCommerceService, useValue: shop },
+      { provide: AlertController, useValue: alerts },
+      { provide: SHARE_SHEET, useValue: sheet },
+    ],
+  });
+  const fixture = TestBed.createComponent(WoocommercePage);
+  const page = fixture.componentInstance;
+  const last = () => calls[calls.length - 1]!;
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve));
+    fixture.detectChanges();
+  };
+  return { fixture, page, calls, last, settle, alerts, sheet };
+}
+
+describe('WoocommercePage', () => {
+  it('opens with the full list, oldest first, although categories exist', async () => {
+    const { page, calls, last, settle, fixture } = setUp();
+    expect(calls.map((c) => c.name)).toEqual(['getCategories']);
+    last().answer(ok(categories));
+    await settle();
+    expect(last()).toMatchObject({ name: 'getProducts', args: ['date', 'asc'] });
+    expect(fixture.nativeElement.textContent).toContain('加載中...');
+    last().answer(ok([product(1, '1280'), product(2, '')]));
+    await settle();
+    expect(page.productCount()).toBe(2);
+    const text: string = fixture.nativeElement.textContent;
+    expect(text).toContain('篩選到的商品數量: 2');
+    expect(text).toContain('$1,280.00');
+    expect(text).not.toContain('加載中...');
+    const img: HTMLImageElement = fixture.nativeElement.querySelector('img');
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect(img.getAttribute('alt')).toBe('商品1');
+    expect(fixture.nativeElement.querySelector('a.product-link').getAttribute('href')).toBe('/product/1');
+  });
+
+  it('loads the full list when the category list is empty, and after clearing the search', async () => {
+    const { page, last, settle } = setUp();
+    last().answer(ok([]));
+    await settle();
+    expect(last().name).toBe('getProducts');
+    last().answer(ok([product(1)]));
+    await settle();
+    expect(page.loading()).toBe(false);
+    page.onSearch(select('') as never);
+    expect(last().name).toBe('getProducts');
+  });
+
+  it('stops loading with an empty grid when the categories fail', async () => {
+    const { page, calls, last, settle } = setUp();
+    last().answer({ ok: false, status: 500 });
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(page.loading()).toBe(false);
+    expect(page.productCount()).toBe(0);
+  });
+
+  describe('after the first load', () => {
+    async function opened() {
+      const env = setUp();
+      env.last().answer(ok(categories));
+      await env.settle();
+      env.last().answer(ok([product(1)]));
+      await env.settle();
+      return env;
+    }
+
+    // "依熱銷度" ascending is how the shop has always sorted it.
+    it.each([
+      ['popularity', 'popularity', 'asc'],
+      ['date', 'date', 'desc'],
+      ['price-asc', 'price', 'asc'],
+      ['price-desc', 'price', 'desc'],
+    ])(
+      'sort %s asks for %s %s, on the full list and then within the chosen category',
+      async (value, orderBy, order) => {
+        const { page, last } = await opened();
+        page.onSortChange(select(value) as never);
+        expect(last()).toMatchObject({ name: 'getProducts', args: [orderBy, order] });
+        page.onCategoryChange(select(16) as never);
+        page.onSortChange(select(value) as never);
+        expect(last()).toMatchObject({ name: 'getProductsByCategory', args: [16, orderBy, order] });
+      },
+    );
+
+    it('offers the categories and the four sort options in their order', async () => {
+      const { fixture } = await opened();
+      const options = (picker: string) =>
+        [...fixture.nativeElement.querySelectorAll(`ion-select.${picker} ion-select-option`)].map(
+          (option: Element & { value?: unknown }) => [option.textContent?.trim(), option.value],
+        );
+      expect(options('category-select')).toEqual([
+        ['潔面系列', 15],
+        ['爽膚水', 16],
+      ]);
+      expect(options('sort-select')).toEqual([
+        ['依熱銷度', 'popularity'],
+        ['依最新排序', 'date'],
+        ['價格: 低至高', 'price-asc'],
+        ['價格: 高至低', 'price-desc'],
+      ]);
+    });
+
+    it('searches in lower case, ignoring category and sort; clearing shows the first category', async () => {
+      const { page, last } = await opened();
+      page.onCategoryChange(select(16) as never);
+      page.onSearch(select('Rose & 玫瑰') as never);
+      expect(last()).toMatchObject({ name: 'searchProducts', args: ['rose & 玫瑰'] });
+      page.onSearch(select('') as never);
+      expect(last()).toMatchObject({ name: 'getProductsByCategory', args: [15, 'date', 'asc'] });
+    });
+
+    it('drops an answer that arrives after a newer request started', async () => {
+      const { page, calls, settle } = await opened();
+      page.onCategoryChange(select(15) as never);
+      page.onSearch(select('精華') as never);
+      const [older, newer] = calls.slice(-2);
+      newer!.answer(ok([product(7), product(8)]));
+      await settle();
+      expect(page.loading()).toBe(false);
+      older!.answer(ok([product(3)]));
+      await settle();
+      expect(page.products().map((p) => p.id)).toEqual([7, 8]);
+      expect(page.productCount()).toBe(2);
+    });
+
+    it('keeps loading for the newer request when an older one ends first', async () => {
+      const { page, calls, settle } = await opened();
+      page.onCategoryChange(select(15) as never);
+      page.onCategoryChange(select(16) as never);
+      const [older, newer] = calls.slice(-2);
+      older!.answer({ ok: false, status: 500 });
+      await settle();
+      expect(page.loading()).toBe(true);
+      newer!.answer(ok([product(9)]));
+      await settle();
+      expect(page.loading()).toBe(false);
+      expect(page.products().map((p) => p.id)).toEqual([9]);
+    });
+
+    it('keeps the grid when a load fails', async () => {
+      const { page, last, settle } = await opened();
+      page.onCategoryChange(select(16) as never);
+      last().answer({ ok: false, status: 0 });
+      await settle();
+      expect(page.loading()).toBe(false);
+      expect(page.products().map((p) => p.id)).toEqual([1]);
+    });
+  });
+
+  describe('sharing', () => {
+    const agent = (text: string) => vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(text);
+    afterEach(() => vi.restoreAllMocks());
+
+    it('uses the share sheet where there is one, with the price as received', async () => {
+      const { page, sheet } = setUp(true);
+      await page.shareProduct({ id: 42, name: '玫瑰精華', price: '99.5' });
+      expect(sheet.share).toHaveBeenCalledWith({
+        title: '玫瑰精華',
+        text: '查看這個商品：玫瑰精華，價格為 99.5',
+        url: 'https://clinic.test/product/42',
+      });
+    });
+
+    it.each([
+      ['Mozilla/5.0 (Linux; ANDROID 14; Pixel 8)', 'box'],
+      ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'box'],
+      ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156', 'alert'],
+    ])('without a share sheet, %s gets the %s', async (userAgent, kind) => {
+      const { page, alerts } = setUp(false);
+      agent(userAgent);
+      const box = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+      await page.shareProduct({ id: 42, name: '面霜', price: '' });
+      if (kind === 'box') {
+        expect(box).toHaveBeenCalledWith('請複製以下鏈接到您的應用進行分享：\nhttps://clinic.test/product/42');
+        expect(alerts.create).not.toHaveBeenCalled();
+      } else {
+        expect(box).not.toHaveBeenCalled();
+        expect(alerts.create).toHaveBeenCalledWith({
+          header: '分享不可用',
+          message: '您的設備不支持分享功能。請手動複製鏈接：\nhttps://clinic.test/product/42',
+          buttons: ['確定'],
+        });
+      }
+    });
+  });
+});

@@ -1,7 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
 // Formatting the shortest decimal text (not the binary double) makes 1.005 round up to 1.01.
-// The ES2022 typings know neither these options nor decimal-string input; both are standard since ES2023.
 const DOLLARS = new Intl.NumberFormat('en-US', {
   style: 'currency',
   currency: 'USD',
@@ -10,8 +9,7 @@ const DOLLARS = new Intl.NumberFormat('en-US', {
   maximumFractionDigits: 2,
   roundingMode: 'halfExpand',
   signDisplay: 'negative',
-} as Intl.NumberFormatOptions);
-const formatDecimal = DOLLARS.format as (decimal: string) => string;
+});
 
 /**
  * "$1,280.00" for an amount or a price text; empty text for an empty or missing
@@ -25,7 +23,7 @@ export function moneyText(amount: unknown): string {
   }
   const value = Number(amount);
   if (!Number.isFinite(value)) return '';
-  return formatDecimal(String(value));
+  return DOLLARS.format(`${value}`);
 }
 
 /** A cart line's amount: an empty price counts as 0. */

@@ -90,7 +90,7 @@ export class ApiService {
   }
 
   private async send<T>(method: string, url: string, headers: Headers, body?: unknown): Promise<Outcome<T>> {
-    const all: Headers = { Accept: 'application/json', ...headers };
+    const all: Headers = { ...headers };
     if (body !== undefined && !(body instanceof FormData)) all['Content-Type'] = 'application/json';
     try {
       const response: HttpResponse<string> = await firstValueFrom(

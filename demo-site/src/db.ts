@@ -243,13 +243,7 @@ export class Store {
 
   listOrders<T = Raw>(): StoredRequest<T>[] {
     const rows = this.db.prepare('SELECT * FROM orders ORDER BY id').all() as Raw[];
-    return rows.map((r) => ({
-      id: Number(r['id']),
-      raw: String(r['raw']),
-      body: JSON.parse(String(r['body'])),
-      record: this.fill<T>(String(r['json'])),
-      created: String(r['created']),
-    }));
+    return rows.map((r) => this.storedRequest<T>(r));
   }
 
   // --- appointments
@@ -274,13 +268,18 @@ export class Store {
 
   listApiAppointments<T = Raw>(): StoredRequest<T>[] {
     const rows = this.db.prepare('SELECT * FROM appointments WHERE via_api = 1 ORDER BY id').all() as Raw[];
-    return rows.map((r) => ({
+    return rows.map((r) => this.storedRequest<T>(r));
+  }
+
+  /** A row kept with the request body exactly as it arrived. */
+  private storedRequest<T>(r: Raw): StoredRequest<T> {
+    return {
       id: Number(r['id']),
       raw: String(r['raw']),
       body: JSON.parse(String(r['body'])),
       record: this.fill<T>(String(r['json'])),
       created: String(r['created']),
-    }));
+    };
   }
 
   maxAppointmentId(): number {

@@ -123,18 +123,8 @@ const BILLING_KEYS = [
   'email',
   'phone',
 ];
-const SHIPPING_KEYS = [
-  'first_name',
-  'last_name',
-  'company',
-  'address_1',
-  'address_2',
-  'city',
-  'state',
-  'postcode',
-  'country',
-  'phone',
-];
+// Shipping addresses are billing addresses without the e-mail.
+const SHIPPING_KEYS = BILLING_KEYS.filter((key) => key !== 'email');
 
 function address(given: unknown, keys: string[]): Record<string, string> {
   const src = isObject(given) ? given : {};

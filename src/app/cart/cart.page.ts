@@ -25,16 +25,8 @@ import { AuthenticationService } from '../services/authentication.service';
 import { CartItem, CartService, OrderData } from '../services/cart.service';
 import { MoneyPipe, lineAmount } from '../shared/money-text';
 
-export interface CustomerDetails {
-  first_name: string;
-  last_name: string;
-  address_1: string;
-  city: string;
-  postcode: string;
-  country: string;
-  phone: string;
-  email: string;
-}
+/** The eight form fields are the order's billing address. */
+export type CustomerDetails = OrderData['billing'];
 
 type FieldName = keyof CustomerDetails;
 

@@ -9,14 +9,16 @@ import { serveApp } from '../scripts/serve.mjs';
 /** Starts a fresh demo site with its test controls and serves the production build against it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = join(fileURLToPath(import.meta.url), '..', '..');
-  if (!existsSync(join(root, 'www', 'index.html'))) execSync('npx ng build', { cwd: root, stdio: 'inherit' });
+  // E2E_WWW points at another build, so parallel work can test its own build.
+  const www = process.env['E2E_WWW'] ?? join(root, 'www');
+  if (!existsSync(join(www, 'index.html'))) execSync('npx ng build', { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'clinic-e2e-'));
   const site = startSiteProcess({
     env: { SITE_PORT: '0', MAIL_PORT: '0', SITE_DATA: dataDir, SITE_FAULTS: '1' },
     echo: false,
   });
   const info = await site.ready;
-  const app = await serveApp({ root: join(root, 'www'), settingsFile: join(info.data, 'settings.json') });
+  const app = await serveApp({ root: www, settingsFile: join(info.data, 'settings.json') });
   process.env['E2E_APP_URL'] = app.url;
   process.env['E2E_SITE_URL'] = info.site;
   process.env['E2E_MAIL_URL'] = info.mail;

@@ -1,13 +1,55 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmarkDoneCircle, mail, newspaper, reader } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
+import { AuthenticationService, StoredUser, parseStoredUser } from '../services/authentication.service';
+import { qrCodeImage } from './qr-code';
+
+export const QR_PREFIX = 'get-my-user-profile-id';
+
+export const SHORTCUTS = [
+  { label: '預約服務', icon: 'newspaper', url: '/amelia' },
+  { label: '付款記錄', icon: 'checkmark-done-circle', url: '/payment' },
+  { label: '訊息管理', icon: 'mail', url: '/messaging' },
+  { label: '我的預約', icon: 'reader', url: '/booking-history' },
+] as const;
+
+const CHANGED = { header: '成功', message: '資料已成功更新！', buttons: ['確定'] };
+const FAILED = { header: '發生錯誤', message: '未能成功執行操作！', buttons: ['確定'] };
+const MISMATCH = { header: '發生錯誤', message: '密碼不一致！請確認兩個密碼一致。', buttons: ['確定'] };
 
 @Component({
   selector: 'app-me',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, FooterComponent],
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonInput,
+    FooterComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -15,8 +57,262 @@ import { FooterComponent } from '../components/footer/footer.component';
         <ion-title>個人檔案</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <div class="qr">
+        @if (qrImage(); as src) {
+          <img [src]="src" width="200" height="200" alt="我的會員二維碼" />
+        }
+      </div>
+      <nav class="shortcuts" aria-label="快捷功能">
+        @for (shortcut of shortcuts; track shortcut.url) {
+          <ion-button fill="clear" [routerLink]="shortcut.url">
+            <span class="shortcut">
+              <ion-icon [name]="shortcut.icon" aria-hidden="true" />
+              <span>{{ shortcut.label }}</span>
+            </span>
+          </ion-button>
+        }
+      </nav>
+      <ion-list>
+        <ion-item>
+          <ion-label>用戶名稱</ion-label>
+          <ion-note slot="end" class="username">{{ username() }}</ion-note>
+        </ion-item>
+        <ion-item>
+          <ion-label>電郵地址</ion-label>
+          <ion-note slot="end" class="email">{{ email() }}</ion-note>
+        </ion-item>
+        <ion-item>
+          <ion-label>我的積分</ion-label>
+          <ion-note slot="end" class="points">{{ userPoint() || '0' }}</ion-note>
+        </ion-item>
+        <ion-item>
+          @if (isEditingDisplayName()) {
+            <ion-input label="顯示名稱" [formControl]="displayNameInput" autocomplete="nickname" />
+          } @else {
+            <ion-label>顯示名稱</ion-label>
+            <ion-note slot="end" class="display-name">{{ displayName() }}</ion-note>
+          }
+        </ion-item>
+      </ion-list>
+      <div class="actions">
+        <ion-button expand="block" fill="outline" (click)="changeDisplayName()">
+          {{ isEditingDisplayName() ? '儲存' : '更改顯示名稱' }}
+        </ion-button>
+        @if (isEditingPassword()) {
+          <ion-list>
+            <ion-item>
+              <ion-input
+                label="修改密碼"
+                labelPlacement="floating"
+                type="password"
+                autocomplete="new-password"
+                [formControl]="newPassword"
+              />
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="再次確認密碼"
+                labelPlacement="floating"
+                type="password"
+                autocomplete="new-password"
+                [formControl]="confirmNewPassword"
+              />
+            </ion-item>
+          </ion-list>
+        }
+        <ion-button expand="block" fill="outline" (click)="changePassword()">
+          {{ isEditingPassword() ? '儲存' : '修改密碼' }}
+        </ion-button>
+        <ion-button expand="block" fill="outline" color="danger" (click)="confirmDeletion()">刪除帳戶</ion-button>
+        <ion-button expand="block" fill="outline" (click)="logOut()">登出</ion-button>
+      </div>
+    </ion-content>
     <app-footer />
   `,
+  styles: `
+    .qr {
+      display: flex;
+      justify-content: center;
+      min-height: 200px;
+    }
+    .shortcuts {
+      display: grid;
+      grid-template-columns: 1fr 1fr;
+      gap: 8px;
+      margin: 16px 0;
+    }
+    .shortcuts ion-button {
+      height: auto;
+      --color: #8a7560;
+    }
+    .shortcut {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 4px;
+      padding: 8px 0;
+    }
+    .shortcut ion-icon {
+      font-size: 32px;
+    }
+    .actions {
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+      margin-top: 16px;
+    }
+  `,
 })
-export class MePage {}
+export class MePage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly forms = inject(FormBuilder).nonNullable;
+
+  readonly shortcuts = SHORTCUTS;
+  readonly username = signal('');
+  readonly email = signal('');
+  readonly userPoint = signal('');
+  readonly displayName = signal('');
+  /** The text the QR code encodes. */
+  readonly value = signal(QR_PREFIX);
+  readonly qrImage = signal<string | null>(null);
+  readonly isEditingDisplayName = signal(false);
+  readonly isEditingPassword = signal(false);
+  readonly displayNameInput = this.forms.control('');
+  readonly newPassword = this.forms.control('');
+  readonly confirmNewPassword = this.forms.control('');
+
+  private record: StoredUser | null = null;
+  private savingDisplayName = false;
+  /** Set once the customer logs out, so a late point refresh cannot write the record back. */
+  private leaving = false;
+
+  constructor() {
+    addIcons({ newspaper, checkmarkDoneCircle, mail, reader });
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const user = parseStoredUser(await this.auth.getUser());
+    if (!user) {
+      await this.router.navigateByUrl('/login');
+      return;
+    }
+    this.record = user;
+    this.username.set(user.username ?? '');
+    this.email.set(user.email ?? '');
+    this.userPoint.set(user.userPoint ?? '');
+    this.displayName.set(user.displayname ?? '');
+    this.value.set(`${QR_PREFIX}=${user.id}`);
+    this.isEditingDisplayName.set(false);
+    this.isEditingPassword.set(false);
+    qrCodeImage(this.value()).then(
+      (src) => this.qrImage.set(src),
+      (error: unknown) => console.debug('QR code could not be drawn', String(error)),
+    );
+    await this.refreshPoints(user.token);
+  }
+
+  private async refreshPoints(token: string): Promise<void> {
+    const outcome = await this.auth.doGetMe(token);
+    if (!outcome.ok) {
+      console.debug('Point refresh failed', outcome.status);
+      return;
+    }
+    const points = outcome.body?.last_name;
+    if ((typeof points !== 'string' && typeof points !== 'number') || points === '') return;
+    this.userPoint.set(String(points));
+    this.store({ userPoint: String(points) });
+  }
+
+  async changeDisplayName(): Promise<void> {
+    if (!this.isEditingDisplayName()) {
+      this.displayNameInput.setValue(this.displayName());
+      this.isEditingDisplayName.set(true);
+      return;
+    }
+    if (!this.record || this.savingDisplayName) return;
+    this.savingDisplayName = true;
+    const text = this.displayNameInput.value;
+    const outcome = await this.auth.doUpdateUserDisplayName(this.record.token, text);
+    this.savingDisplayName = false;
+    this.isEditingDisplayName.set(false);
+    this.displayName.set(text);
+    if (!outcome.ok) {
+      console.debug('Display name change failed', outcome.status);
+      await this.alert(FAILED);
+      return;
+    }
+    this.store({ displayname: text });
+    await this.alert(CHANGED);
+  }
+
+  async changePassword(): Promise<void> {
+    if (!this.isEditingPassword()) {
+      this.isEditingPassword.set(true);
+      return;
+    }
+    if (!this.record) return;
+    // An input never typed into has no value at all: two untouched inputs agree, and the
+    // request then goes without "new_password" for the site to judge.
+    const typed = (control: typeof this.newPassword) => (control.dirty ? control.value : undefined);
+    const password = typed(this.newPassword);
+    if (password !== typed(this.confirmNewPassword)) {
+      await this.alert(MISMATCH);
+      return;
+    }
+    this.isEditingPassword.set(false);
+    const outcome = await this.auth.doUpdateUserPassword(this.record.token, password);
+    if (!outcome.ok) console.debug('Password change failed', outcome.status);
+    await this.alert(outcome.ok ? CHANGED : FAILED);
+  }
+
+  async confirmDeletion(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '刪除帳戶',
+      message: '您確定真的需要刪除本帳戶嗎？這個操作執行後，不能復原。',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '確定刪除本帳戶', role: 'destructive', handler: () => void this.deleteAccount() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async deleteAccount(): Promise<void> {
+    if (!this.record) return;
+    const outcome = await this.auth.doDeleteAccount(this.record.token);
+    if (!outcome.ok) {
+      console.debug('Account deletion failed', outcome.status);
+      await this.alert(FAILED);
+      return;
+    }
+    await this.logOut();
+  }
+
+  async logOut(): Promise<void> {
+    this.leaving = true;
+    try {
+      await this.auth.logOut();
+    } catch (error) {
+      this.leaving = false;
+      console.error('Error logging out', error);
+      return;
+    }
+    await this.router.navigateByUrl('/login');
+  }
+
+  /** Writes the record back whole with the changed members. */
+  private store(change: Partial<StoredUser>): void {
+    if (!this.record || this.leaving) return;
+    this.record = { ...this.record, ...change };
+    this.auth.setUser(this.record).catch((error: unknown) => console.error('Storing the profile failed', error));
+  }
+
+  private async alert(options: typeof CHANGED): Promise<void> {
+    const alert = await this.alerts.create(options);
+    await alert.present();
+  }
+}

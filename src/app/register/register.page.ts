@@ -1,20 +1,134 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { ENVIRONMENT } from '../../environments/environment';
+import { AuthenticationService, RegistrationData } from '../services/authentication.service';
+
+// One text for every failure: the site's own reason (a taken name, say) is not shown.
+export const REGISTRATION_FAILED = 'Only authenticated administrators can create users';
+export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
 
 @Component({
   selector: 'app-register',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>註冊帳戶</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <form class="register" [formGroup]="form" (ngSubmit)="onSubmit()">
+        <h1>註冊帳戶</h1>
+        <ion-list>
+          <ion-item>
+            <ion-input
+              label="用戶名稱"
+              labelPlacement="floating"
+              formControlName="username"
+              autocomplete="username"
+              [clearInput]="true"
+            />
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="顯示名稱"
+              labelPlacement="floating"
+              formControlName="displayName"
+              autocomplete="nickname"
+              [clearInput]="true"
+            />
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="電郵地址"
+              labelPlacement="floating"
+              type="email"
+              inputmode="email"
+              formControlName="email"
+              autocomplete="email"
+              [clearInput]="true"
+            />
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="用戶密碼"
+              labelPlacement="floating"
+              type="password"
+              formControlName="password"
+              autocomplete="new-password"
+              [clearInput]="true"
+            />
+          </ion-item>
+        </ion-list>
+        @if (errorMessage()) {
+          <ion-text color="danger"
+            ><p class="message" role="alert">{{ errorMessage() }}</p></ion-text
+          >
+        }
+        @if (successMessage()) {
+          <ion-text color="success"
+            ><p class="message" role="status">{{ successMessage() }}</p></ion-text
+          >
+        }
+        <p class="links">
+          <a href="/login" (click)="goToLogIn($event)">{{ successMessage() ? '馬上登入' : '已有帳戶?' }}</a>
+        </p>
+        @if (!successMessage()) {
+          <ion-button expand="block" type="submit" [disabled]="form.invalid">註冊</ion-button>
+        }
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    .register {
+      max-width: 420px;
+      margin: 0 auto;
+    }
+    h1 {
+      text-align: center;
+    }
   `,
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly router = inject(Router);
+  private readonly settings = inject(ENVIRONMENT).wordpress;
+
+  readonly form = inject(FormBuilder).nonNullable.group({
+    username: ['', Validators.required],
+    displayName: ['', Validators.required],
+    email: ['', Validators.required],
+    password: ['', Validators.required],
+  });
+  readonly errorMessage = signal<string | null>(null);
+  readonly successMessage = signal<string | null>(null);
+
+  async onSubmit(): Promise<void> {
+    if (this.form.invalid) return;
+    const { username, displayName, email, password } = this.form.getRawValue();
+    // The registrar's token lives only for this one creation: never stored, never broadcast.
+    const login = await this.auth.doLogin(this.settings.registrar_username, this.settings.registrar_password);
+    const token = login.ok ? login.body?.data?.token : undefined;
+    if (typeof token !== 'string' || token === '') {
+      console.debug('Registrar login failed', login.status);
+      this.errorMessage.set(REGISTRATION_FAILED);
+      return;
+    }
+    const userData: RegistrationData = { username, name: displayName, email, password };
+    const created = await this.auth.doRegister(userData, token);
+    if (!created.ok) {
+      console.debug('Account creation failed', created.status);
+      this.errorMessage.set(REGISTRATION_FAILED);
+      return;
+    }
+    this.successMessage.set(REGISTRATION_DONE);
+  }
+
+  goToLogIn(event?: Event): void {
+    event?.preventDefault();
+    void this.router.navigateByUrl('/login');
+  }
+}

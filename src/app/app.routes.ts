@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
 import { loginGuard } from './login/login.guard';
+import { postResolver } from './post/post.resolver';
+import { postsResolver } from './posts/posts.resolver';
 
 // Paths match whole; a path with no row is refused and the current screen stays.
 export const routes: Routes = [
@@ -10,7 +12,12 @@ export const routes: Routes = [
     path: 'woocommerce',
     loadComponent: () => import('./woocommerce/woocommerce.page').then((m) => m.WoocommercePage),
   },
-  { path: 'posts', loadComponent: () => import('./posts/posts.page').then((m) => m.PostsPage) },
+  {
+    path: 'posts',
+    loadComponent: () => import('./posts/posts.page').then((m) => m.PostsPage),
+    resolve: { data: postsResolver },
+    runGuardsAndResolvers: 'paramsOrQueryParamsChange',
+  },
   {
     path: 'login',
     canActivate: [loginGuard],
@@ -18,7 +25,11 @@ export const routes: Routes = [
   },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   { path: 'me', loadComponent: () => import('./me/me.page').then((m) => m.MePage) },
-  { path: 'post/:id', loadComponent: () => import('./post/post.page').then((m) => m.PostPage) },
+  {
+    path: 'post/:id',
+    loadComponent: () => import('./post/post.page').then((m) => m.PostPage),
+    resolve: { data: postResolver },
+  },
   { path: 'page/:id', loadComponent: () => import('./wppage/wppage.page').then((m) => m.WppagePage) },
   {
     path: 'booking-history',

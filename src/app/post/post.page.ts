@@ -1,20 +1,73 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Data } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PostDatePipe, wasModified } from '../posts/post-date';
+import { WpCategory, WpComment, WpPost } from '../services/wordpress.service';
+import { PostData } from './post.resolver';
 
 @Component({
   selector: 'app-post',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [PostDatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button text="返回" defaultHref="/posts" />
+        </ion-buttons>
         <ion-title>文章</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      @if (post(); as post) {
+        <article>
+          <h1 class="title" [innerHTML]="post.title?.rendered ?? ''"></h1>
+          <div class="body" [innerHTML]="post.content?.rendered ?? ''"></div>
+          <p class="byline">
+            由 <b>{{ author() }}</b> 在 {{ post | postDate }} {{ updated() ? '更新' : '發佈' }}
+          </p>
+        </article>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .title {
+      font-size: 22px;
+      line-height: 1.35;
+    }
+    .body {
+      overflow-wrap: anywhere;
+      line-height: 1.6;
+    }
+    /* Server markup carries no scoping attributes, so its pictures are reached from the body. */
+    .body ::ng-deep :is(img, video, iframe) {
+      max-width: 100%;
+      height: auto;
+    }
+    .byline {
+      margin-top: 24px;
+      font-size: 13px;
+      color: var(--ion-color-medium, #666);
+    }
   `,
 })
-export class PostPage {}
+export class PostPage {
+  // Ionic's outlet hands the route data over asynchronously.
+  private readonly data = toSignal(inject(ActivatedRoute).data, { initialValue: {} as Data });
+  private readonly route = computed(() => this.data()['data'] as PostData | undefined);
+
+  readonly post = computed<WpPost | undefined>(() => this.route()?.post);
+  readonly author = computed(() => String(this.route()?.author?.name ?? ''));
+  readonly categories = computed<WpCategory[]>(() => this.route()?.categories ?? []);
+  readonly comments = computed<WpComment[]>(() => this.route()?.comments ?? []);
+  readonly updated = computed(() => {
+    const post = this.post();
+    return post ? wasModified(post) : false;
+  });
+}

@@ -1,20 +1,184 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { AuthenticationService } from '../services/authentication.service';
+import { WordpressService, WpPost } from '../services/wordpress.service';
+import { PostDatePipe } from './post-date';
+import { PostsData } from './posts.resolver';
+
+export type LoginState = 'pending' | 'in' | 'out';
+
+/** The server pages posts by 10; the next page follows from how many are shown. */
+export function nextPage(shown: number): number {
+  return Math.ceil(shown / 10) + 1;
+}
 
 @Component({
   selector: 'app-posts',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    RouterLink,
+    PostDatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>所有文章</ion-title>
+        @if (categoryTitle()) {
+          <ion-buttons slot="start">
+            <ion-back-button text="返回" defaultHref="/posts" />
+          </ion-buttons>
+        }
+        <ion-title>{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          @switch (loginState()) {
+            @case ('out') {
+              <ion-button routerLink="/login">登入</ion-button>
+            }
+            @case ('in') {
+              <ion-button (click)="logOut()">登出</ion-button>
+            }
+          }
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content>
+      @for (post of posts(); track $index) {
+        <ion-card>
+          <a class="post-link" [routerLink]="['/post', post.id]">
+            <ion-card-header>
+              <ion-card-title [innerHTML]="post.title?.rendered ?? ''" />
+            </ion-card-header>
+            <ion-card-content>
+              <div class="excerpt" [innerHTML]="post.excerpt?.rendered ?? ''"></div>
+              <div class="meta">
+                <span class="date">{{ post | postDate }}</span>
+                <span class="more">查看更多 <ion-icon name="arrow-forward" aria-hidden="true" /></span>
+              </div>
+            </ion-card-content>
+          </a>
+        </ion-card>
+      }
+      <ion-infinite-scroll [disabled]="loadingStopped()" (ionInfinite)="loadData($event)">
+        <ion-infinite-scroll-content loadingSpinner="bubbles" loadingText="Loading more posts ..." />
+      </ion-infinite-scroll>
+    </ion-content>
+  `,
+  styles: `
+    .post-link {
+      display: block;
+      color: inherit;
+      text-decoration: none;
+    }
+    ion-card-title {
+      font-size: 18px;
+    }
+    .excerpt {
+      overflow-wrap: anywhere;
+    }
+    .meta {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      margin-top: 8px;
+      font-size: 13px;
+    }
+    .more {
+      display: inline-flex;
+      align-items: center;
+      gap: 4px;
+      color: var(--ion-color-primary);
+    }
   `,
 })
-export class PostsPage {}
+export class PostsPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly wordpress = inject(WordpressService);
+  private readonly router = inject(Router);
+
+  readonly posts = signal<WpPost[]>([]);
+  readonly categoryId = signal<string | undefined>(undefined);
+  readonly categoryTitle = signal<string | undefined>(undefined);
+  readonly loginState = signal<LoginState>('pending');
+  /** Once a further page fails, that failure stands for the end of the posts. */
+  readonly loadingStopped = signal(false);
+  readonly title = computed(() => {
+    const category = this.categoryTitle();
+    return category ? `${category} 文章` : '所有文章';
+  });
+
+  private heardBroadcast = false;
+
+  constructor() {
+    addIcons({ arrowForward });
+    const destroyRef = inject(DestroyRef);
+    inject(ActivatedRoute)
+      .data.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((data) => {
+        const route = data['data'] as PostsData | undefined;
+        if (!route) return;
+        this.posts.set(route.posts);
+        this.categoryId.set(route.categoryId);
+        this.categoryTitle.set(route.categoryTitle);
+      });
+    this.auth.loggedUser.pipe(takeUntilDestroyed(destroyRef)).subscribe((user) => {
+      this.heardBroadcast = true;
+      this.loginState.set(user === null ? 'out' : 'in');
+    });
+    void this.auth.isLoggedIn().then((loggedIn) => {
+      // A log-in or log-out heard meanwhile is newer than this check.
+      if (!this.heardBroadcast) this.loginState.set(loggedIn ? 'in' : 'out');
+    });
+  }
+
+  async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
+    const outcome = await this.wordpress.getRecentPosts(this.categoryId(), nextPage(this.posts().length));
+    if (outcome.ok) {
+      this.posts.update((shown) => [...shown, ...outcome.body]);
+    } else {
+      console.debug('Loading more posts failed', outcome.status);
+      this.loadingStopped.set(true);
+    }
+    await event.target.complete();
+  }
+
+  async logOut(): Promise<void> {
+    try {
+      await this.auth.logOut();
+    } catch {
+      console.debug('Error logging out');
+      return;
+    }
+    await this.router.navigateByUrl('/login');
+  }
+}

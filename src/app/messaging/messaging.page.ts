@@ -1,13 +1,38 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { RouterLink } from '@angular/router';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { mailOpenOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
+import { MessagingService, WpMessaging, messagingView } from '../services/messaging.service';
 
 @Component({
   selector: 'app-messaging',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, FooterComponent],
+  imports: [
+    NgTemplateOutlet,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonSpinner,
+    FooterComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -15,8 +40,93 @@ import { FooterComponent } from '../components/footer/footer.component';
         <ion-title>訊息管理</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content>
+      @if (loading()) {
+        <div slot="fixed" class="overlay" role="status">
+          <ion-spinner />
+          <p>請稍等...我們正在取得訊息管理</p>
+        </div>
+      }
+      @for (message of views(); track $index) {
+        @if (message.id !== null) {
+          <a class="message-link" [routerLink]="['/messaging', message.id]">
+            <ng-container *ngTemplateOutlet="card; context: { $implicit: message }" />
+          </a>
+        } @else {
+          <ng-container *ngTemplateOutlet="card; context: { $implicit: message }" />
+        }
+      } @empty {
+        <div class="empty">
+          <ion-icon name="mail-open-outline" aria-hidden="true" />
+          <p>暫時未有訊息管理。</p>
+        </div>
+      }
+    </ion-content>
     <app-footer />
+    <ng-template #card let-message>
+      <ion-card class="message">
+        <ion-card-header>
+          <ion-card-title>{{ message.client }}</ion-card-title>
+        </ion-card-header>
+        <ion-card-content>
+          <p>發送人: {{ message.sender }}</p>
+          <p>發送內容: {{ message.content }}</p>
+          <p class="method">{{ message.method }}</p>
+        </ion-card-content>
+      </ion-card>
+    </ng-template>
+  `,
+  styles: `
+    .message-link {
+      display: block;
+      color: inherit;
+      text-decoration: none;
+    }
+    .method {
+      margin-top: 8px;
+      text-align: right;
+      font-weight: 600;
+    }
+    .empty {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 48px 16px;
+      color: var(--ion-color-medium, #888);
+    }
+    .empty ion-icon {
+      font-size: 64px;
+    }
+    .overlay {
+      position: absolute;
+      inset: 0;
+      z-index: 10;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      background: rgba(0, 0, 0, 0.32);
+      color: #fff;
+    }
   `,
 })
-export class MessagingPage {}
+export class MessagingPage {
+  private readonly service = inject(MessagingService);
+
+  readonly messagings = signal<WpMessaging[]>([]);
+  readonly loading = signal(true);
+  readonly views = computed(() => this.messagings().map(messagingView));
+
+  constructor() {
+    addIcons({ mailOpenOutline });
+    void this.loadMessaging();
+  }
+
+  async loadMessaging(): Promise<void> {
+    this.loading.set(true);
+    const outcome = await this.service.getMessagings();
+    if (outcome.ok && Array.isArray(outcome.body)) this.messagings.set(outcome.body);
+    else console.debug('Error fetching messaging:', outcome.status);
+    this.loading.set(false);
+  }
+}

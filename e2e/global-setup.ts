@@ -10,7 +10,10 @@ import { serveApp } from '../scripts/serve.mjs';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = join(fileURLToPath(import.meta.url), '..', '..');
   // E2E_WWW points at another build, so parallel work can test its own build.
-  const www = process.env['E2E_WWW'] ?? join(root, 'www');
+  let www = process.env['E2E_WWW'] ?? join(root, 'www');
+  // `ng build --output-path X` writes the site into X/browser.
+  if (!existsSync(join(www, 'index.html')) && existsSync(join(www, 'browser', 'index.html')))
+    www = join(www, 'browser');
   if (!existsSync(join(www, 'index.html'))) execSync('npx ng build', { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'clinic-e2e-'));
   const site = startSiteProcess({

@@ -17,7 +17,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(www, 'index.html'))) execSync('npx ng build', { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'clinic-e2e-'));
   const site = startSiteProcess({
-    env: { SITE_PORT: '0', MAIL_PORT: '0', SITE_DATA: dataDir, SITE_FAULTS: '1' },
+    // The site keeps the clinic's local time, as the browser does (playwright.config.ts).
+    env: { SITE_PORT: '0', MAIL_PORT: '0', SITE_DATA: dataDir, SITE_FAULTS: '1', TZ: 'Asia/Hong_Kong' },
     echo: false,
   });
   const info = await site.ready;

@@ -1,0 +1,189 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ENVIRONMENT } from '../../environments/environment';
+import { TEST_ENVIRONMENT } from '../../environments/test-environment';
+import { AmeliaService, buildBookingData, processDateSlots } from './amelia.service';
+
+const AJAX = 'https://clinic.test/wp-admin/admin-ajax.php';
+const KEY = TEST_ENVIRONMENT.wordpress.amelia_api_key;
+const call = (route: string) => `${AJAX}?action=wpamelia_api&call=${encodeURIComponent(route)}`;
+
+describe('AmeliaService', () => {
+  let amelia: AmeliaService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+      ],
+    });
+    amelia = TestBed.inject(AmeliaService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it.each<[string, (a: AmeliaService) => Promise<unknown>, string, string]>([
+    ['services', (a) => a.getServices(), 'GET', call('/api/v1/services')],
+    ['locations', (a) => a.getLocations(), 'GET', call('/api/v1/locations')],
+    ['providers', (a) => a.getEmployees(), 'GET', call('/api/v1/users/providers')],
+    ['appointments', (a) => a.getBookings(), 'GET', call('/api/v1/appointments')],
+    [
+      'one day of slots, keys in order',
+      (a) => a.getSlotsForDate(7, 45, 1, '2025-03-05'),
+      'GET',
+      `${call('/api/v1/slots')}&serviceId=7&serviceDuration=45&persons=1&startDateTime=2025-03-05`,
+    ],
+    [
+      'the slot map for the marks, from now on',
+      (a) => a.getSlotMap(7, 45, 1),
+      'GET',
+      `${call('/api/v1/slots')}&serviceId=7&serviceDuration=45&persons=1`,
+    ],
+    [
+      'a booking',
+      (a) => a.submitBooking(buildBookingData({ id: 1, duration: 3600 }, { date: 'd', time: 't' }, 1, 2, 'e')),
+      'POST',
+      call('/api/v1/bookings'),
+    ],
+  ])('%s: one request with the key and the JSON content type, no user token', async (_name, send, method, url) => {
+    const answer = send(amelia);
+    const request = http.expectOne(url);
+    expect(request.request.method).toBe(method);
+    expect(request.request.headers.get('Amelia')).toBe(KEY);
+    expect(request.request.headers.get('Content-Type')).toBe('application/json');
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    expect(request.request.withCredentials).toBe(false);
+    request.flush('{"message":"ok","data":{}}');
+    expect(await answer).toMatchObject({ ok: true, status: 200 });
+  });
+
+  it('encodes a date value so it cannot add a query key', async () => {
+    void amelia.getSlotsForDate(7, 45, 1, '2025-03-05&persons=9');
+    http
+      .expectOne(
+        `${call('/api/v1/slots')}&serviceId=7&serviceDuration=45&persons=1&startDateTime=2025-03-05%26persons%3D9`,
+      )
+      .flush('{}');
+  });
+
+  it('flattens the asked day of a slots answer', async () => {
+    const answer = amelia.getSlotsForDate(7, 45, 1, '2025-03-05');
+    http
+      .expectOne(() => true)
+      .flush({
+        data: {
+          slots: {
+            '2025-03-04': { '09:00': [[1, 1]] },
+            '2025-03-05': {
+              '10:30': [
+                [1, 1],
+                [2, 1],
+              ],
+            },
+          },
+        },
+      });
+    expect(await answer).toEqual({
+      ok: true,
+      status: 200,
+      body: [
+        { date: '2025-03-05', time: '10:30', entry: [1, 1] },
+        { date: '2025-03-05', time: '10:30', entry: [2, 1] },
+      ],
+    });
+  });
+
+  it.each([
+    ['without data', '{"message":"x"}'],
+    ['with a list for data', '{"data":[]}'],
+    ['without the day', '{"data":{"slots":{"2025-03-06":{"10:00":[[1,1]]}}}}'],
+  ])('a slots answer %s is an empty day, not a failure', async (_name, body) => {
+    const answer = amelia.getSlotsForDate(7, 45, 1, '2025-03-05');
+    http.expectOne(() => true).flush(body);
+    expect(await answer).toEqual({ ok: true, status: 200, body: [] });
+  });
+
+  it('hands the slot map over unflattened, and an answer without one as empty', async () => {
+    const map = amelia.getSlotMap(7, 45, 1);
+    http.expectOne(() => true).flush({ data: { slots: { '2025-03-05': { '10:30': [[1, 1]] } } } });
+    expect(await map).toEqual({ ok: true, status: 200, body: { '2025-03-05': { '10:30': [[1, 1]] } } });
+    const none = amelia.getSlotMap(7, 45, 1);
+    http.expectOne(() => true).flush({ data: { slots: [] } });
+    expect(await none).toEqual({ ok: true, status: 200, body: {} });
+  });
+
+  it.each<[string, (a: AmeliaService) => Promise<unknown>]>([
+    ['a day of slots', (a) => a.getSlotsForDate(7, 45, 1, '2025-03-05')],
+    ['the slot map', (a) => a.getSlotMap(7, 45, 1)],
+    [
+      'a booking',
+      (a) => a.submitBooking(buildBookingData({ id: 1, duration: 1 }, { date: 'd', time: 't' }, 1, 2, 'e')),
+    ],
+  ])('hands a refusal of %s back as a failure with its status', async (_name, send) => {
+    const answer = send(amelia);
+    http
+      .expectOne(() => true)
+      .flush('{"message":"Time slot is unavailable","data":{"timeSlotUnavailable":true}}', {
+        status: 409,
+        statusText: 'Conflict',
+      });
+    expect(await answer).toMatchObject({ ok: false, status: 409 });
+  });
+});
+
+describe('processDateSlots', () => {
+  it.each<[string, unknown, Array<[string, unknown]>]>([
+    ['an empty slot object', {}, []],
+    ['no slot object at all', undefined, []],
+    ['a day that is not an object', { '2025-03-05': [[1, 1]] }, []],
+    [
+      'a time whose list is empty or whose value is not a list',
+      { '2025-03-05': { '09:00': [], '09:30': { a: [1, 1] }, '10:00': [[3, 2]] } },
+      [['10:00', [3, 2]]],
+    ],
+    [
+      'empty entries, which are skipped while the others of the time stay',
+      { '2025-03-05': { '10:30': [null, [1, 1], 0, '', false, [2, 1]] } },
+      [
+        ['10:30', [1, 1]],
+        ['10:30', [2, 1]],
+      ],
+    ],
+    [
+      'times in the order of the answer, not sorted',
+      { '2025-03-05': { '15:00': [[1, 1]], '09:00': [[2, 2]] }, '2025-03-06': { '08:00': [[1, 1]] } },
+      [
+        ['15:00', [1, 1]],
+        ['09:00', [2, 2]],
+      ],
+    ],
+  ])('%s', (_name, slots, expected) => {
+    expect(processDateSlots(slots, '2025-03-05')).toEqual(
+      expected.map(([time, entry]) => ({ date: '2025-03-05', time, entry })),
+    );
+  });
+});
+
+describe('buildBookingData', () => {
+  it('puts the e-mail address into the first name, members in the order the plug-in receives', () => {
+    const data = buildBookingData(
+      { id: 3, duration: 2700 },
+      { date: '2025-03-05', time: '14:30' },
+      2,
+      5,
+      'mei@example.hk',
+    );
+    expect(JSON.stringify(data)).toBe(
+      '{"type":"appointment","bookings":[{"extras":[],"customFields":{},"deposit":true,"locale":"zh_HK",' +
+        '"utcOffset":null,"persons":1,"customerId":null,"customer":{"id":null,"firstName":"mei@example.hk",' +
+        '"lastName":"","countryPhoneIso":"","externalId":null},"duration":2700}],' +
+        '"payment":{"gateway":"onSite","currency":"HKD","data":{}},"bookingStart":"2025-03-05 14:30",' +
+        '"notifyParticipants":1,"locationId":2,"providerId":5,"serviceId":3}',
+    );
+  });
+});

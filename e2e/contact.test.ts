@@ -147,13 +147,21 @@ test.describe('contact screen', () => {
     await fillFeedback(page);
     await chooseFromAlbum(page, png('皮膚.png', 2048));
     await expect(contact(page).getByText('已選擇文件: 皮膚.png')).toBeVisible();
+    // The order in which the browser starts them; the server may finish them in either order.
+    const started: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(site.mailUrl) && request.method() === 'POST') {
+        started.push(new URL(request.url()).pathname);
+      }
+    });
     const since = Date.now();
     await submit(page).click();
     await closeAlert(page, '提交成功');
     await expect(contact(page).getByText('已選擇文件:')).toHaveCount(0);
-    expect(await mailPaths(site, since)).toEqual([
-      'POST /wp-json/custom/v1/upload',
+    expect(started).toEqual(['/wp-json/custom/v1/upload', '/wp-json/custom/v1/send-email']);
+    expect((await mailPaths(site, since)).sort()).toEqual([
       'POST /wp-json/custom/v1/send-email',
+      'POST /wp-json/custom/v1/upload',
     ]);
     const uploads = (await site.uploads()) as { fields: Record<string, string>; originalName: string; size: number }[];
     expect(uploads.at(-1)).toMatchObject({ fields: FEEDBACK, originalName: '皮膚.png', size: 2048, type: 'image/png' });

@@ -109,3 +109,22 @@ describe('postResolver on the "post/:id" route', () => {
     http.verify();
   });
 });
+
+describe('a post link opened at start', () => {
+  it('lands on home when the post cannot be fetched, instead of a blank screen', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: 'home', component: StartPage }, ...routes.filter((route) => route.path === 'post/:id')]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+      ],
+    });
+    const router = TestBed.inject(Router);
+    const http = TestBed.inject(HttpTestingController);
+    const navigation = router.navigateByUrl('/post/404');
+    (await vi.waitFor(() => http.expectOne(`${API}posts/404`))).flush('', { status: 404, statusText: 'Not Found' });
+    await navigation;
+    await vi.waitFor(() => expect(router.url).toBe('/home'));
+  });
+});

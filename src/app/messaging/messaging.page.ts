@@ -42,7 +42,7 @@ import { MessagingService, WpMessaging, messagingView } from '../services/messag
     </ion-header>
     <ion-content>
       @if (loading()) {
-        <div slot="fixed" class="overlay" role="status">
+        <div slot="fixed" class="waiting-overlay" role="status">
           <ion-spinner />
           <p>請稍等...我們正在取得訊息管理</p>
         </div>
@@ -56,7 +56,7 @@ import { MessagingService, WpMessaging, messagingView } from '../services/messag
           <ng-container *ngTemplateOutlet="card; context: { $implicit: message }" />
         }
       } @empty {
-        <div class="empty">
+        <div class="empty-note">
           <ion-icon name="mail-open-outline" aria-hidden="true" />
           <p>暫時未有訊息管理。</p>
         </div>
@@ -87,26 +87,10 @@ import { MessagingService, WpMessaging, messagingView } from '../services/messag
       text-align: right;
       font-weight: 600;
     }
-    .empty {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 48px 16px;
-      color: var(--ion-color-medium, #888);
-    }
-    .empty ion-icon {
-      font-size: 64px;
-    }
-    .overlay {
+    .waiting-overlay {
       position: absolute;
       inset: 0;
       z-index: 10;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      background: rgba(0, 0, 0, 0.32);
-      color: #fff;
     }
   `,
 })

@@ -82,7 +82,7 @@ export function paymentView(payment: WpPayment): PaymentView {
           </ion-card>
         }
       } @else if (!loading()) {
-        <div class="empty">
+        <div class="empty-note">
           <ion-icon name="checkmark-done-circle-outline" aria-hidden="true" />
           <p>暫時未有付款記錄。</p>
         </div>
@@ -90,7 +90,7 @@ export function paymentView(payment: WpPayment): PaymentView {
       <app-footer />
     </ion-content>
     @if (loading()) {
-      <div class="overlay" role="status">
+      <div class="waiting-overlay" role="status">
         <ion-spinner />
         <p>請稍等...我們正在取得付款記錄管理</p>
       </div>
@@ -101,26 +101,10 @@ export function paymentView(payment: WpPayment): PaymentView {
       margin-top: 8px;
       font-weight: 600;
     }
-    .empty {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 48px 16px;
-      color: var(--ion-color-medium, #888);
-    }
-    .empty ion-icon {
-      font-size: 64px;
-    }
-    .overlay {
+    .waiting-overlay {
       position: fixed;
       inset: 0;
       z-index: 1000;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      background: rgba(0, 0, 0, 0.32);
-      color: #fff;
     }
   `,
 })

@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test';
-import { type DemoSite, expect, openApp, storeUser, test } from './harness';
+import { type DemoSite, expect, openApp, logInAs, test } from './harness';
 
 const screen = (page: Page) => page.locator('app-amelia');
 const history = (page: Page) => page.locator('app-booking-history');
 const alertBox = (page: Page) => page.locator('ion-alert');
 const submit = (page: Page) => screen(page).getByRole('button', { name: '提交預約' });
-
-async function logInAs(page: Page, site: DemoSite, email = site.customer.email): Promise<void> {
-  await storeUser(page, {
-    token: await site.validToken(),
-    id: 3,
-    userPoint: '350',
-    username: site.customer.username,
-    displayname: site.customer.displayName,
-    email,
-  });
-}
 
 /** The booking API calls the site received since a moment, as URLs to read the query of. */
 async function bookingCalls(site: DemoSite, since: number): Promise<URL[]> {
@@ -226,7 +215,7 @@ test.describe('the booking history', () => {
   });
 
   test('shows "沒有預約信息。" for a customer without appointments and when the list fails', async ({ page, site }) => {
-    await logInAs(page, site, 'Demo@velmora.example');
+    await logInAs(page, site, { email: 'Demo@velmora.example' });
     await openApp(page, '/booking-history');
     await expect(history(page).getByText('沒有預約信息。')).toBeVisible();
 

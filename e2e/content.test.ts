@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type DemoSite, expect, openApp, storeUser, test } from './harness';
+import { type DemoSite, expect, openApp, logInAs, test } from './harness';
 
 const cards = (page: Page) => page.locator('app-posts ion-card');
 const title = (page: Page, screen: string) => page.locator(`${screen} ion-title`);
@@ -43,17 +43,6 @@ async function goInApp(page: Page, path: string): Promise<void> {
     history.pushState({}, '', target);
     dispatchEvent(new PopStateEvent('popstate'));
   }, path);
-}
-
-async function logInAs(page: Page, site: DemoSite, token?: string): Promise<void> {
-  await storeUser(page, {
-    token: token ?? (await site.validToken()),
-    id: 3,
-    userPoint: '350',
-    username: site.customer.username,
-    displayname: site.customer.displayName,
-    email: site.customer.email,
-  });
 }
 
 test.describe('posts list', () => {
@@ -156,7 +145,7 @@ test.describe('posts list', () => {
     page,
     site,
   }) => {
-    await logInAs(page, site, await site.expiredToken());
+    await logInAs(page, site, { token: await site.expiredToken() });
     await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token/validate', delayMs: 1500, times: 2 });
     await openApp(page, '/login');
     await goInApp(page, '/posts');

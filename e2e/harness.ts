@@ -171,3 +171,19 @@ export async function storeUser(page: Page, record: Record<string, unknown>): Pr
     if (!localStorage.getItem('CapacitorStorage.user')) localStorage.setItem('CapacitorStorage.user', text);
   }, JSON.stringify(record));
 }
+
+/** Stores the demo customer's login (a fresh valid token unless one is given) before the app starts. */
+export async function logInAs(
+  page: Page,
+  site: DemoSite,
+  { token, email }: { token?: string; email?: string } = {},
+): Promise<void> {
+  await storeUser(page, {
+    token: token ?? (await site.validToken()),
+    id: 3,
+    userPoint: '350',
+    username: site.customer.username,
+    displayname: site.customer.displayName,
+    email: email ?? site.customer.email,
+  });
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type DemoSite, expect, openApp, storeUser, test } from './harness';
+import { type DemoSite, expect, openApp, logInAs, test } from './harness';
 
 const cards = (page: Page) => page.locator('app-woocommerce li.card');
 const cardNames = (page: Page) => cards(page).locator('.name');
@@ -18,18 +18,6 @@ async function productRequests(site: DemoSite, since: number): Promise<URL[]> {
   return requests
     .filter((r) => r.method === 'GET' && new URL(r.url, site.siteUrl).pathname.endsWith('/wc/v3/products'))
     .map((r) => new URL(r.url, site.siteUrl));
-}
-
-async function logInAs(page: Page, site: DemoSite): Promise<void> {
-  const token = await site.validToken();
-  await storeUser(page, {
-    token,
-    id: 3,
-    userPoint: '350',
-    username: site.customer.username,
-    displayname: site.customer.displayName,
-    email: site.customer.email,
-  });
 }
 
 /** Puts lines into the stored cart before the app starts. */

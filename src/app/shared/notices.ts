@@ -35,7 +35,10 @@ export class Notices {
     return this.present({
       header,
       message,
-      buttons: [{ text: cancel, role: 'cancel' }, { ...confirm, handler: () => onConfirm() }],
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { ...confirm, handler: () => onConfirm() },
+      ],
     });
   }
 

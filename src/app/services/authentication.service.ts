@@ -66,6 +66,11 @@ export class AuthenticationService {
     return parseStoredUser(text) ? text : null;
   }
 
+  /** The stored record, parsed, or null when nobody is logged in. */
+  async storedUser(): Promise<StoredUser | null> {
+    return parseStoredUser(this.storage.read('user'));
+  }
+
   async setUser(user: StoredUser): Promise<void> {
     const text = JSON.stringify(user);
     await this.storage.write('user', text);
@@ -73,7 +78,7 @@ export class AuthenticationService {
   }
 
   async isLoggedIn(): Promise<boolean> {
-    const user = parseStoredUser(await this.getUser());
+    const user = await this.storedUser();
     if (!user) return false;
     const outcome = await this.validateAuthToken(user.token);
     return outcome.ok;

@@ -10,7 +10,7 @@ import { registerAmelia } from './amelia.js';
 import type { Secrets, SiteContext } from './context.js';
 import { Store } from './db.js';
 import { installCommonHandling, wpError } from './http.js';
-import { hashInitialPasswords, populate, type Accounts } from './initial-data.js';
+import { hashInitialPasswords, populate, type Accounts } from './seed/index.js';
 import { tokenIssuer } from './jwt.js';
 import { registerMailSite } from './mail-site.js';
 import { registerMedia } from './media.js';

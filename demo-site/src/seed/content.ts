@@ -24,7 +24,7 @@ const POSTS: { title: string; cat: number; body: string[] }[] = [
     body: ['療程前兩星期避免曬太陽，停用A醇產品。', '療程後幾天可能輕微泛紅，記得加強保濕及防曬。'],
   },
   {
-    title: '深層潔淨面部護理適合誰？',
+    title: '深層潔淨 &#038; 面部護理適合誰？',
     cat: 2,
     body: ['毛孔粗大、黑頭多或經常長暗瘡的朋友最適合。', '療程包括蒸面、清粉刺及鎮靜面膜，全程約一小時。'],
   },
@@ -34,7 +34,7 @@ const POSTS: { title: string; cat: number; body: string[] }[] = [
     body: ['眼周皮膚只有面部皮膚一半厚度，需要特別照顧。', '護理師會以微電流配合眼部精華按摩，改善浮腫。'],
   },
   {
-    title: '射頻提升與超聲刀有何分別？',
+    title: '射頻提升與超聲刀 &#8212; 有何分別？',
     cat: 2,
     body: ['兩者都刺激膠原增生，但作用深度不同。', '醫生會按你的肌膚狀況建議合適療程。'],
   },
@@ -44,17 +44,17 @@ const POSTS: { title: string; cat: number; body: string[] }[] = [
     body: ['到診前請勿化濃妝，並告知護理師你正在使用的護膚品。', '初次到診會有十五分鐘皮膚分析。'],
   },
   {
-    title: '化學換膚的三個誤解',
+    title: '化學換膚的三個 &#8220;誤解&#8221;',
     cat: 2,
     body: ['換膚不等於「換一塊皮」，而是去除老廢角質。', '專業濃度及時間控制，安全性高。'],
   },
   {
-    title: '夏天控油的五個小貼士',
+    title: 'Velmora&#8217;s 夏天控油五個小貼士',
     cat: 3,
     body: ['香港夏天濕熱，油脂分泌旺盛。', '選擇清爽質地的保濕產品，比完全不塗更能控油。'],
   },
   { title: '防曬要塗多少才足夠？', cat: 3, body: ['面部約需一個一元硬幣大小的份量。', '戶外活動每兩小時補塗一次。'] },
-  { title: '敏感肌的護膚步驟', cat: 3, body: ['精簡步驟，避免酒精及香料。', '新產品先在耳後試用四十八小時。'] },
+  { title: '敏感肌的護膚步驟&#8230;', cat: 3, body: ['精簡步驟，避免酒精及香料。', '新產品先在耳後試用四十八小時。'] },
   { title: '維他命C與A醇可以一起用嗎？', cat: 3, body: ['建議早上用維他命C，晚上用A醇。', '兩者分開使用可減低刺激。'] },
   {
     title: '冬天皮膚痕癢點算好？',
@@ -65,7 +65,11 @@ const POSTS: { title: string; cat: number; body: string[] }[] = [
   {
     title: '面膜每天敷好不好？',
     cat: 3,
-    body: ['保濕面膜可以每天使用，但清潔面膜每星期一兩次已足夠。', '敷太久反而會令肌膚失水。'],
+    body: [
+      '保濕面膜可以每天使用，但清潔面膜每星期一兩次已足夠。',
+      '敷太久反而會令肌膚失水。',
+      'In short, a hydrating mask can be used every day, while a clay or cleansing mask is best kept to once or twice a week. Leave it on for the time given on the pack, usually ten to fifteen minutes, and never let it dry out on the skin. Follow with a serum and a moisturiser to seal in the water, and ask our therapists if your skin feels tight or itchy afterwards.',
+    ],
   },
   { title: '飲食與皮膚的關係', cat: 3, body: ['高糖飲食會加速糖化，令肌膚失去彈性。', '多吃深色蔬果補充抗氧化物。'] },
   { title: '如何選擇潔面產品', cat: 3, body: ['胺基酸潔面較溫和，皂基潔面清潔力較強。', '按季節及膚質調整。'] },
@@ -75,7 +79,11 @@ const POSTS: { title: string; cat: number; body: string[] }[] = [
     cat: 4,
     body: ['Velmora 尖沙咀分店位於彌敦道，交通方便。', '開幕期間首次到訪客人可享療程八折。'],
   },
-  { title: '農曆新年營業時間', cat: 4, body: ['年初一至初三休息，年初四起照常營業。', '祝各位新年快樂，青春常駐！'] },
+  {
+    title: '農曆新年營業時間 &#038; 休息安排',
+    cat: 4,
+    body: ['年初一至初三休息，年初四起照常營業。', '祝各位新年快樂，青春常駐！'],
+  },
   {
     title: '會員積分計劃升級',
     cat: 4,
@@ -186,13 +194,30 @@ function html(paragraphs: string[]): string {
   return paragraphs.map((p) => `<p>${p}</p>\n`).join('');
 }
 
+const EXCERPT_WORDS = 55;
+
+/** Core's automatic excerpt: the content's text without tags, cut after 55 words. */
+export function coreExcerpt(content: string): string {
+  const words = content
+    .replace(/<[^>]*>/g, '')
+    .split(/[\n\r\t ]+/)
+    .filter((w) => w !== '');
+  const text = words.length > EXCERPT_WORDS ? `${words.slice(0, EXCERPT_WORDS).join(' ')} [&hellip;]` : words.join(' ');
+  return `<p>${text}</p>\n`;
+}
+
+/** What many themes send instead: the first paragraph and a "read more" link. */
+function themeExcerpt(firstParagraph: string, link: string): string {
+  return `<p>${firstParagraph} &hellip; <a href="${link}" class="more-link">閱讀更多</a></p>\n`;
+}
+
 function postDoc(
   id: number,
   type: 'post' | 'page' | 'messaging' | 'payment',
   slug: string,
   title: string,
   body: string,
-  excerptText: string,
+  excerpt: (link: string) => string,
   author: number,
   date: Date,
   modified: Date,
@@ -211,17 +236,14 @@ function postDoc(
     link,
     title: { rendered: title },
     content: { rendered: body, protected: false },
-    excerpt: {
-      rendered: `<p>${excerptText} &hellip; <a href="${link}" class="more-link">閱讀更多</a></p>\n`,
-      protected: false,
-    },
+    excerpt: { rendered: excerpt(link), protected: false },
     author,
     featured_media: 0,
     comment_status: type === 'post' ? 'open' : 'closed',
     ping_status: 'closed',
-    sticky: false,
+    // Only posts have formats and stickiness.
+    ...(type === 'post' ? { sticky: false, format: 'standard' } : {}),
     template: '',
-    format: 'standard',
     meta: [],
   };
 }
@@ -246,13 +268,15 @@ export function seedContent(store: Store, { editor, doctor }: Authors) {
     const date = new Date(2025, 0, 6 + i * 9, 10, 0, 0);
     // Some posts were edited long after publishing, so "modified" order differs from "date" order.
     const modified = i % 4 === 1 ? new Date(2025, 9, 1 + i, 16, 30, 0) : new Date(date.getTime() + 3600_000);
+    const body = html(p.body);
     const doc = postDoc(
       id,
       'post',
       `post-${id}`,
       p.title,
-      html(p.body),
-      p.body[0]!,
+      body,
+      // Most posts carry core's excerpt; every fifth has a theme's "read more" form.
+      i % 5 === 2 ? (link) => themeExcerpt(p.body[0]!, link) : () => coreExcerpt(body),
       i % 3 === 0 ? doctor.id : editor.id,
       date,
       modified,
@@ -261,7 +285,8 @@ export function seedContent(store: Store, { editor, doctor }: Authors) {
   });
   for (const p of PAGES) {
     const date = new Date(2024, 10, 1, 9, 0, 0);
-    const doc = postDoc(p.id, 'page', p.slug, p.title, html(p.body), p.body[0]!, editor.id, date, date);
+    const body = html(p.body);
+    const doc = postDoc(p.id, 'page', p.slug, p.title, body, () => coreExcerpt(body), editor.id, date, date);
     store.putDoc('page', p.id, { ...doc, parent: 0, menu_order: p.id - 400 });
   }
 
@@ -304,21 +329,19 @@ export function seedContent(store: Store, { editor, doctor }: Authors) {
   MESSAGES.forEach(([client, sender, content, method], i) => {
     const id = 501 + i;
     const date = new Date(2025, 5, 2 + i * 6, 11, 15, 0);
-    const doc = postDoc(id, 'messaging', `messaging-${id}`, client!, '', '', editor.id, date, date);
+    const doc = postDoc(id, 'messaging', `messaging-${id}`, client!, '', () => '', editor.id, date, date);
     store.putDoc('messaging', id, {
       ...doc,
-      excerpt: { rendered: '', protected: false },
       acf: { Client: client, sender, messaging_content: content, method },
     });
   });
   PAYMENTS.forEach(([client, items, price, vendor, status], i) => {
     const id = 601 + i;
     const date = new Date(2025, 4, 3 + i * 7, 15, 0, 0);
-    const doc = postDoc(id, 'payment', `payment-${id}`, client!, '', '', editor.id, date, date);
+    const doc = postDoc(id, 'payment', `payment-${id}`, client!, '', () => '', editor.id, date, date);
     const ymd = dayKey(date).replaceAll('-', '');
     store.putDoc('payment', id, {
       ...doc,
-      excerpt: { rendered: '', protected: false },
       acf: { Client: client, Total_Item: items, Total_Price: price, Vendor: vendor, dateDate: ymd, status },
     });
   });

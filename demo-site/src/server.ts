@@ -120,7 +120,8 @@ async function baseApp(): Promise<FastifyInstance> {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Amelia'],
-    exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages'],
+    exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages', 'Link'],
+    credentials: true,
     maxAge: 600,
   });
   installCommonHandling(app);

@@ -68,7 +68,8 @@ function contentOf(dataDir: string, site: DemoSite) {
 }
 
 async function send(url: string, c: Case, authorization: string | undefined): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  // Every request comes from the app's web view, so both sites answer with their CORS headers.
+  const headers: Record<string, string> = { Origin: ORIGIN };
   if (authorization) headers['Authorization'] = authorization;
   if (c.body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(url, {
@@ -84,6 +85,25 @@ async function send(url: string, c: Case, authorization: string | undefined): Pr
     body = `(not JSON) ${text.slice(0, 200)}`;
   }
   return { status: res.status, headers: res.headers, body };
+}
+
+const ORIGIN = 'http://localhost:8100';
+
+/** The CORS headers a browser needs to read the answer, its totals and links. */
+function cors(a: Answer): string {
+  const list = (name: string) =>
+    (a.headers.get(name) ?? '')
+      .split(',')
+      .map((v) => v.trim().toLowerCase())
+      .filter(Boolean)
+      .sort()
+      .join(' ');
+  return [
+    `allow-origin=${a.headers.get('access-control-allow-origin')}`,
+    `credentials=${a.headers.get('access-control-allow-credentials')}`,
+    `exposes=${list('access-control-expose-headers')}`,
+    `vary-origin=${list('vary').split(' ').includes('origin')}`,
+  ].join(', ');
 }
 
 const typeOf = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
@@ -129,6 +149,7 @@ function compareRecord(c: Case, demo: unknown, core: unknown, where: string, out
 
 function compare(c: Case, demo: Answer, core: Answer): string[] {
   const out: string[] = [];
+  if (cors(demo) !== cors(core)) out.push(`CORS: demo ${cors(demo)}; core ${cors(core)}`);
   if (demo.status !== core.status) {
     out.push(`status: demo ${demo.status}, core ${core.status} ${JSON.stringify(core.body).slice(0, 200)}`);
     return out;
@@ -147,9 +168,8 @@ function compare(c: Case, demo: Answer, core: Answer): string[] {
   if (links(demo) !== links(core)) out.push(`Link: demo ${links(demo)}, core ${links(core)}`);
   if (Array.isArray(demo.body) && Array.isArray(core.body)) {
     if (demo.body.length !== core.body.length) out.push(`length: demo ${demo.body.length}, core ${core.body.length}`);
-    demo.body.forEach(
-      (d, i) => i < (core.body as unknown[]).length && compareRecord(c, d, (core.body as unknown[])[i], `[${i}]`, out),
-    );
+    const coreList = core.body;
+    demo.body.slice(0, coreList.length).forEach((d, i) => compareRecord(c, d, coreList[i], `[${i}]`, out));
   } else {
     compareRecord(c, demo.body, core.body, 'body', out);
   }

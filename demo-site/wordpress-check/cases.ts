@@ -123,9 +123,9 @@ export const CASES: Case[] = [
 ];
 
 /**
- * Every intended difference between the demo site and core, in one place. Anything not listed here
- * must match: CORS headers, status, error code, totals headers, the "prev"/"next" links, the members' names, the
- * types of the members the app reads and the values named in a case.
+ * Every intended difference between the demo site and core, in one place. Anything not listed here must
+ * match: CORS headers, status, error code, totals headers, the "prev"/"next" links, the members' names,
+ * the types of the members the app reads and the values named in a case.
  */
 export const KNOWN_DIFFERENCES: {
   what: string;

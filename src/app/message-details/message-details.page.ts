@@ -71,16 +71,17 @@ import { isFields } from '../services/site-values';
       background-image: repeating-linear-gradient(
         to bottom,
         transparent 0,
-        transparent 27px,
-        rgba(180, 150, 80, 0.25) 27px,
-        rgba(180, 150, 80, 0.25) 28px
+        transparent 1.6875rem,
+        rgba(180, 150, 80, 0.25) 1.6875rem,
+        rgba(180, 150, 80, 0.25) 1.75rem
       );
     }
     .note ion-card-title {
       color: #4a3f2a;
     }
     .note p {
-      line-height: 28px;
+      /* In rem with the ruled lines, so both grow with the text. */
+      line-height: 1.75rem;
       margin: 0;
     }
     .note .method {

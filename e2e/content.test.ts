@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type DemoSite, expect, openApp, logInAs, test } from './harness';
+import { type DemoSite, closeSurvey, expect, openApp, logInAs, test } from './harness';
 
 const cards = (page: Page) => page.locator('app-posts ion-card');
 const title = (page: Page, screen: string) => page.locator(`${screen} ion-title`);
@@ -37,6 +37,35 @@ async function scrollToEnd(page: Page): Promise<void> {
     .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 }
 
+/**
+ * Waits until the site has answered a request whose path and query match, and returns the
+ * requests logged meanwhile. After that answer the app has nothing left to wait for.
+ */
+async function untilAnswered(site: DemoSite, since: number, pattern: RegExp): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await site.requests(since)).some((r) => pattern.test(r.url) && (r as { status?: number }).status !== undefined),
+    )
+    .toBe(true);
+}
+
+/**
+ * A request the page sends itself after the app's last chance to ask for something: once the site
+ * logged it, anything the app would have asked before it is in the log too.
+ */
+async function fence(page: Page, site: DemoSite, since: number): Promise<void> {
+  const marker = `fence-${Date.now()}`;
+  await page.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => undefined,
+        () => undefined,
+      ),
+    new URL(`wp-json/wp/v2/pages?${marker}`, site.siteUrl).href,
+  );
+  await untilAnswered(site, since, new RegExp(marker));
+}
+
 /** Moves inside the running app without a reload, as an in-app link would. */
 async function goInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {
@@ -68,7 +97,7 @@ test.describe('posts list', () => {
     await scrollToEnd(page);
     await expect.poll(() => infiniteListDisabled(page)).toBe(true);
     await scrollToEnd(page);
-    await page.waitForTimeout(300);
+    await fence(page, site, since);
     const pages = (await postListRequests(site, since)).map((url) => [
       url.searchParams.get('page'),
       url.searchParams.get('orderby'),
@@ -113,11 +142,59 @@ test.describe('posts list', () => {
   test('a first page that fails keeps the user where they were', async ({ page, site }) => {
     await openApp(page, '/about-us');
     await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/posts', status: 500, body: 'empty' });
+    const since = Date.now();
     await goInApp(page, '/posts');
-    await page.waitForTimeout(500);
+    await untilAnswered(site, since, /\/wp\/v2\/posts\?/);
     await expect(page.locator('app-posts')).toHaveCount(0);
     await expect(page).toHaveURL(/\/about-us$/);
     await expect(page.locator('app-about-us')).toBeVisible();
+  });
+
+  test('a deep link waits for its first page behind a spinner, not a blank screen', async ({ page, site }) => {
+    await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/posts', delayMs: 1500, times: 1 });
+    await page.goto('/posts');
+    const spinner = page.getByRole('progressbar', { name: '載入中' });
+    await expect(spinner).toBeVisible();
+    await closeSurvey(page);
+    await expect(cards(page)).toHaveCount(10);
+    await expect(spinner).toHaveCount(0);
+  });
+
+  test('an empty further page ends the list', async ({ page }) => {
+    const asked: string[] = [];
+    await page.route('**/wp-json/wp/v2/posts?*', async (route) => {
+      const page = new URL(route.request().url()).searchParams.get('page');
+      asked.push(page ?? '');
+      // What WordPress sends when posts were removed between loads.
+      if (page === '2') await route.fulfill({ json: [] });
+      else await route.continue();
+    });
+    await openApp(page, '/posts');
+    await expect(cards(page)).toHaveCount(10);
+    await scrollToEnd(page);
+    await expect.poll(() => infiniteListDisabled(page)).toBe(true);
+    await scrollToEnd(page);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(asked).toEqual(['1', '2']);
+    await expect(cards(page)).toHaveCount(10);
+  });
+
+  test('a post never changed shows its publication date, on its card and in its byline', async ({ page, site }) => {
+    const [first] = await siteJson<SitePost[]>(site, 'posts?orderby=modified');
+    // WordPress writes a never-set date this way, never as an empty text.
+    const never = (post: SitePost) => ({ ...post, modified: '-0001-11-30T00:00:00' });
+    await page.route('**/wp-json/wp/v2/posts?*', async (route) => {
+      const posts = (await (await route.fetch()).json()) as SitePost[];
+      await route.fulfill({ json: posts.map((post) => (post.id === first!.id ? never(post) : post)) });
+    });
+    await page.route(`**/wp-json/wp/v2/posts/${first!.id}`, async (route) => {
+      await route.fulfill({ json: never((await (await route.fetch()).json()) as SitePost) });
+    });
+    await openApp(page, '/posts');
+    const published = `${first!.date.slice(0, 10)} ${first!.date.slice(11, 16)}`;
+    await expect(cards(page).first().locator('.date')).toHaveText(published);
+    await cards(page).first().click();
+    await expect(page.locator('app-post .byline')).toHaveText(new RegExp(`在 ${published} 發佈\\s*$`));
   });
 
   test('a logged-in customer sees "登出", which logs out and shows the login screen', async ({ page, site }) => {
@@ -199,16 +276,18 @@ test.describe('post screen', () => {
   test('a post whose author cannot be fetched is not opened; the list stays', async ({ page, site }) => {
     await openApp(page, '/posts');
     await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/users/*', status: 500 });
+    const since = Date.now();
     await cards(page).first().click();
-    await page.waitForTimeout(500);
+    await untilAnswered(site, since, /\/wp\/v2\/users\//);
     await expect(page).toHaveURL(/\/posts$/);
     await expect(page.locator('app-post')).toHaveCount(0);
   });
 
-  test('an id the site does not have opens no screen', async ({ page }) => {
+  test('an id the site does not have opens no screen', async ({ page, site }) => {
     await openApp(page, '/posts');
+    const since = Date.now();
     await goInApp(page, '/post/99999');
-    await page.waitForTimeout(500);
+    await untilAnswered(site, since, /\/wp\/v2\/posts\/99999/);
     await expect(page.locator('app-post')).toHaveCount(0);
     await expect(page).toHaveURL(/\/posts$/);
   });

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type DemoSite, closeSurvey, expect, openApp, logInAs, test } from './harness';
 
@@ -387,5 +388,72 @@ test.describe('fixed screens', () => {
     await expect(cardsShown).toHaveCount(6);
     await expect(cardsShown.locator('b')).toHaveCount(6);
     expect(await cardsShown.first().evaluate((card) => getComputedStyle(card).textIndent)).not.toBe('0px');
+  });
+});
+
+/** Critical and serious findings. The footer bar is left out: its colours are fixed as they are. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+  const result = await new AxeBuilder({ page }).withTags(tags).exclude('app-footer').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.describe('accessibility', () => {
+  test('the content and contact screens have no critical or serious finding', async ({ page }) => {
+    await page.route('https://maps.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
+    );
+    const screens: [string, string, (page: Page) => Promise<void>][] = [
+      ['/home', 'app-home ion-title', async () => undefined],
+      ['/about-us', 'app-about-us ion-title', async () => undefined],
+      ['/posts', 'app-posts ion-card', async () => undefined],
+      ['/post/205', 'app-post h1', async () => undefined],
+      ['/page/1', 'app-wppage ion-title', async () => undefined],
+      ['/messaging', 'app-messaging ion-card', async () => undefined],
+      ['/messaging/502', 'app-message-details .note', async () => undefined],
+      [
+        '/contact-us',
+        'app-contact-us [role="alert"]',
+        async (page) => {
+          for (const label of ['姓名', '電話', '郵箱']) {
+            await page.getByLabel(label).focus();
+            await page.getByLabel(label).blur();
+          }
+        },
+      ],
+    ];
+    await openApp(page, '/home');
+    for (const [path, shown, prepare] of screens) {
+      await goInApp(page, path);
+      await prepare(page);
+      await expect(page.locator(shown).first()).toBeVisible();
+      // Colours are judged once the page transition has run; spinners may keep turning.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
+      );
+      expect(await seriousFindings(page), path).toEqual([]);
+    }
+  });
+
+  test('home and about us can be scrolled from the keyboard', async ({ page }) => {
+    for (const [path, name] of [
+      ['/home', '主頁內容'],
+      ['/about-us', '關於我們內容'],
+    ] as const) {
+      await openApp(page, path);
+      const region = page.getByRole('region', { name });
+      await region.focus();
+      await expect(region).toBeFocused();
+      const scroller = page.locator(`${path === '/home' ? 'app-home' : 'app-about-us'} ion-content`);
+      const top = () =>
+        scroller.evaluate(
+          async (c) =>
+            (await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+        );
+      await page.keyboard.press('PageDown');
+      await expect.poll(top).toBeGreaterThan(0);
+    }
   });
 });

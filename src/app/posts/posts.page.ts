@@ -108,6 +108,8 @@ export function nextPage(shown: number): number {
     }
     .meta {
       display: flex;
+      flex-wrap: wrap;
+      gap: 4px 12px;
       justify-content: space-between;
       align-items: center;
       margin-top: 8px;

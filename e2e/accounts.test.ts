@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { closeSurvey, expect, logIn, openApp, storeUser, test } from './harness';
+import { closeSurvey, expect, logIn, logInAs, openApp, storeUser, test } from './harness';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const me = (page: Page) => page.locator('app-me');
@@ -238,12 +238,17 @@ test.describe('account changes', () => {
     await page.waitForURL('**/home');
   });
 
-  test('saving untouched password inputs is refused by the site and shows the failure alert', async ({ page }) => {
-    await registerAndLogIn(page);
-    await openProfile(page);
+  test('saving an empty new password is refused on the phone and sends nothing', async ({ page, site }) => {
+    await logInAs(page, site);
+    await openApp(page, '/me');
     await me(page).getByRole('button', { name: '修改密碼' }).click();
+    const since = Date.now();
     await me(page).getByRole('button', { name: '儲存' }).click();
-    await expect(alertBox(page)).toContainText('未能成功執行操作！');
+    await expect(alertBox(page)).toContainText('發生錯誤');
+    await expect(alertBox(page)).toContainText('請輸入新密碼。');
+    await pressAlert(page, '確定');
+    await expect(me(page).getByLabel('再次確認密碼')).toBeVisible();
+    expect((await site.requests(since)).filter((r) => r.url.includes('update-password'))).toHaveLength(0);
   });
 
   test('deleting the account, once confirmed, logs out with an empty cart', async ({ page, site }) => {

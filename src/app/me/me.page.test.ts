@@ -159,38 +159,50 @@ describe('MePage', () => {
       http.verify();
     });
 
-    it.each<[string, string | null, string | null, string]>([
-      ['two equal texts send the new password', 'n3w pw', 'n3w pw', '{"new_password":"n3w pw"}'],
-      ['untouched inputs leave the member out', null, null, '{}'],
-      ['inputs typed into and emptied send empty text', '', '', '{"new_password":""}'],
-    ])('%s and leave editing at once', async (_name, first, second, body) => {
+    it.each<[string, string | null]>([
+      ['untouched inputs', null],
+      ['inputs typed into and emptied', ''],
+      ['blanks only', '   '],
+    ])('an empty new password is refused on the phone: %s', async (_name, typed) => {
+      const { page, http, refresh, alertShown } = await setUp();
+      await refresh();
+      await page.changePassword();
+      if (typed !== null) {
+        for (const control of [page.newPassword, page.confirmNewPassword]) {
+          control.setValue(typed);
+          control.markAsDirty();
+        }
+      }
+      await page.changePassword();
+      expect(alertShown()).toMatchObject({ header: '發生錯誤', message: '請輸入新密碼。', buttons: ['確定'] });
+      expect(page.isEditingPassword()).toBe(true);
+      http.verify();
+    });
+
+    it('two equal texts send the new password and leave editing at once', async () => {
       const { page, http, refresh, alertShown, stored } = await setUp();
       await refresh();
       await page.changePassword();
-      for (const [control, value] of [
-        [page.newPassword, first],
-        [page.confirmNewPassword, second],
-      ] as const) {
-        if (value === null) continue;
-        control.setValue(value);
-        control.markAsDirty();
-      }
+      page.newPassword.setValue('n3w pw');
+      page.confirmNewPassword.setValue('n3w pw');
       const done = page.changePassword();
       const request = await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`));
       expect(page.isEditingPassword()).toBe(false);
-      expect(request.request.body).toBe(body);
+      expect(request.request.body).toBe('{"new_password":"n3w pw"}');
       expect(request.request.headers.get('Authorization')).toBe('Bearer jwt');
       request.flush({ success: true });
       await done;
       expect(alertShown()).toMatchObject({ header: '成功' });
       expect(stored()).toEqual(mei);
-      expect(page.newPassword.value).toBe(first ?? '');
+      expect(page.newPassword.value).toBe('n3w pw');
     });
 
     it('a refused change shows the failure alert', async () => {
       const { page, http, refresh, alertShown } = await setUp();
       await refresh();
       await page.changePassword();
+      page.newPassword.setValue('n3w pw');
+      page.confirmNewPassword.setValue('n3w pw');
       const done = page.changePassword();
       (await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`))).flush(
         { code: 'ioapp_missing_password' },

@@ -31,6 +31,7 @@ export const SHORTCUTS = [
 const CHANGED = { header: '成功', message: '資料已成功更新！', buttons: ['確定'] };
 const FAILED = { header: '發生錯誤', message: '未能成功執行操作！', buttons: ['確定'] };
 const MISMATCH = { header: '發生錯誤', message: '密碼不一致！請確認兩個密碼一致。', buttons: ['確定'] };
+const NO_PASSWORD = { header: '發生錯誤', message: '請輸入新密碼。', buttons: ['確定'] };
 
 @Component({
   selector: 'app-me',
@@ -255,12 +256,14 @@ export class MePage {
       return;
     }
     if (!this.record) return;
-    // An input never typed into has no value at all: two untouched inputs agree, and the
-    // request then goes without "new_password" for the site to judge.
-    const typed = (control: typeof this.newPassword) => (control.dirty ? control.value : undefined);
-    const password = typed(this.newPassword);
-    if (password !== typed(this.confirmNewPassword)) {
+    const password = this.newPassword.value;
+    if (password !== this.confirmNewPassword.value) {
       await this.alert(MISMATCH);
+      return;
+    }
+    // A site may take an empty or blank password and lock the customer out with it.
+    if (password.trim() === '') {
+      await this.alert(NO_PASSWORD);
       return;
     }
     this.isEditingPassword.set(false);

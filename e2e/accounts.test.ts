@@ -102,6 +102,19 @@ test.describe('registration', () => {
     await expect(page.getByLabel('用戶名稱')).toHaveValue(site.customer.username);
   });
 
+  test('a double tap on "註冊" creates the account once', async ({ page, site }) => {
+    // A slow registrar login keeps the first registration under way while the second tap lands.
+    await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token', delayMs: 400, times: 1 });
+    await openApp(page, '/register');
+    await fillRegistration(page, newAccount());
+    const since = Date.now();
+    await page.getByRole('button', { name: '註冊' }).dblclick();
+    await expect(page.getByText('Account created successfully. Please log in.')).toBeVisible();
+    await expect(page.getByText('Only authenticated administrators can create users')).toHaveCount(0);
+    const calls = (await site.requests(since)).map((r) => `${r.method} ${new URL(r.url, site.siteUrl).pathname}`);
+    expect(calls).toEqual(['POST /wp-json/jwt-auth/v1/token', 'POST /wp-json/wp/v2/users']);
+  });
+
   test('a refused registrar login stops before any creation request', async ({ page, site }) => {
     await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token', status: 401, body: 'json' });
     await openApp(page, '/register');

@@ -133,6 +133,26 @@ describe('RegisterPage', () => {
     expect(text).toContain(REGISTRATION_DONE);
   });
 
+  it('a press while a registration runs starts nothing; after its answer a press starts a new pair', async () => {
+    const { page, http } = setUp();
+    page.form.setValue(filled);
+    const first = page.onSubmit();
+    const login = await vi.waitFor(() => http.expectOne(TOKEN_URL));
+    await page.onSubmit();
+    http.expectNone(TOKEN_URL);
+    reply(login, registrarToken);
+    const create = await vi.waitFor(() => http.expectOne(USERS_URL));
+    await page.onSubmit();
+    http.expectNone(TOKEN_URL);
+    reply(create, [500, { code: 'existing_user_login' }]);
+    await first;
+    const again = page.onSubmit();
+    await answer(http, registrarToken, [201, { id: 79 }]);
+    await again;
+    expect(page.successMessage()).toBe(REGISTRATION_DONE);
+    http.verify();
+  });
+
   it('the link leads to the login screen', () => {
     const { link, navigate } = setUp();
     link().click();

@@ -106,8 +106,20 @@ export class RegisterPage {
   readonly errorMessage = signal<string | null>(null);
   readonly successMessage = signal<string | null>(null);
 
+  /** A second press while one registration runs would create the account twice. */
+  private registering = false;
+
   async onSubmit(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.registering) return;
+    this.registering = true;
+    try {
+      await this.register();
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async register(): Promise<void> {
     const { username, displayName, email, password } = this.form.getRawValue();
     // The registrar's token lives only for this one creation: never stored, never broadcast.
     const login = await this.auth.doLogin(this.settings.registrar_username, this.settings.registrar_password);

@@ -264,6 +264,33 @@ test.describe('account changes', () => {
     expect((await site.requests(since)).filter((r) => r.url.includes('update-password'))).toHaveLength(0);
   });
 
+  test('repeated taps while a change or the deletion is under way send one request', async ({ page, site }) => {
+    await registerAndLogIn(page);
+    await openProfile(page);
+    const count = async (since: number, method: string, path: string) =>
+      (await site.requests(since)).filter((r) => r.method === method && r.url.includes(path)).length;
+
+    await site.setFault({ method: 'POST', path: '/wp-json/ioapp/v1/update-password', delayMs: 500, times: 1 });
+    await me(page).getByRole('button', { name: '修改密碼' }).click();
+    await me(page).getByLabel('修改密碼').fill('New-pass-1');
+    await me(page).getByLabel('再次確認密碼').fill('New-pass-1');
+    let since = Date.now();
+    await me(page).getByRole('button', { name: '儲存' }).click({ clickCount: 3 });
+    await expect(alertBox(page)).toContainText('資料已成功更新！');
+    await pressAlert(page, '確定');
+    expect(await count(since, 'POST', 'update-password')).toBe(1);
+
+    await site.setFault({ method: 'DELETE', path: '/wp-json/ioapp/v1/me', delayMs: 1000, times: 1 });
+    since = Date.now();
+    for (let press = 0; press < 2; press++) {
+      await me(page).getByRole('button', { name: '刪除帳戶' }).click();
+      await pressAlert(page, '確定刪除本帳戶');
+    }
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await count(since, 'DELETE', 'ioapp/v1/me')).toBe(1);
+    await expect(alertBox(page)).toHaveCount(0);
+  });
+
   test('deleting the account, once confirmed, logs out with an empty cart', async ({ page, site }) => {
     const account = await registerAndLogIn(page);
     await page.evaluate(() =>

@@ -197,6 +197,25 @@ describe('MePage', () => {
       expect(page.newPassword.value).toBe('n3w pw');
     });
 
+    it('presses while a change is under way send nothing more', async () => {
+      const { page, http, refresh, alerts } = await setUp();
+      await refresh();
+      await page.changePassword();
+      page.newPassword.setValue('n3w pw');
+      page.confirmNewPassword.setValue('n3w pw');
+      const done = page.changePassword();
+      const request = await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`));
+      await page.changePassword();
+      await page.changePassword();
+      http.expectNone(`${IOAPP}update-password`);
+      expect(page.isEditingPassword()).toBe(false);
+      request.flush({ success: true });
+      await done;
+      expect(alerts.create).toHaveBeenCalledTimes(1);
+      await page.changePassword();
+      expect(page.isEditingPassword()).toBe(true);
+    });
+
     it('a refused change shows the failure alert', async () => {
       const { page, http, refresh, alertShown } = await setUp();
       await refresh();
@@ -247,6 +266,21 @@ describe('MePage', () => {
       await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/login'));
       expect(stored()).toBeNull();
       expect(TestBed.inject(CartService).getCart()).toEqual([]);
+    });
+
+    it('confirming again while the deletion is under way sends nothing more', async () => {
+      const { page, http, refresh, navigate, alertShown, alerts } = await setUp();
+      await refresh();
+      await confirm(page, alertShown, '確定刪除本帳戶');
+      const request = await vi.waitFor(() => http.expectOne(`${IOAPP}me`));
+      await confirm(page, alertShown, '確定刪除本帳戶');
+      http.expectNone(`${IOAPP}me`);
+      request.flush({ deleted: true });
+      await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/login'));
+      await new Promise((resolve) => setTimeout(resolve));
+      // Only the two confirmations: no failure alert over the login screen.
+      expect(alerts.create).toHaveBeenCalledTimes(2);
+      expect(navigate).toHaveBeenCalledTimes(1);
     });
 
     it('a refused deletion shows the failure alert and keeps the customer logged in', async () => {

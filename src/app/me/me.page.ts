@@ -186,7 +186,10 @@ export class MePage {
   readonly confirmNewPassword = this.forms.control('');
 
   private record: StoredUser | null = null;
+  // One request per press: a second tap while one is under way sends nothing.
   private savingDisplayName = false;
+  private savingPassword = false;
+  private deleting = false;
   /** Set once the customer logs out, so a late point refresh cannot write the record back. */
   private leaving = false;
 
@@ -251,6 +254,7 @@ export class MePage {
   }
 
   async changePassword(): Promise<void> {
+    if (this.savingPassword) return;
     if (!this.isEditingPassword()) {
       this.isEditingPassword.set(true);
       return;
@@ -267,7 +271,9 @@ export class MePage {
       return;
     }
     this.isEditingPassword.set(false);
+    this.savingPassword = true;
     const outcome = await this.auth.doUpdateUserPassword(this.record.token, password);
+    this.savingPassword = false;
     if (!outcome.ok) console.debug('Password change failed', outcome.status);
     await this.alert(outcome.ok ? CHANGED : FAILED);
   }
@@ -285,9 +291,11 @@ export class MePage {
   }
 
   private async deleteAccount(): Promise<void> {
-    if (!this.record) return;
+    if (!this.record || this.deleting) return;
+    this.deleting = true;
     const outcome = await this.auth.doDeleteAccount(this.record.token);
     if (!outcome.ok) {
+      this.deleting = false;
       console.debug('Account deletion failed', outcome.status);
       await this.alert(FAILED);
       return;

@@ -100,6 +100,7 @@ describe('RegisterPage', () => {
   it.each<[string, Answer, Answer?]>([
     ['a refused registrar login', [401, { code: 'incorrect_password', data: [] }]],
     ['a registrar login without a token', [200, { success: true, data: [] }]],
+    ['a registrar login with an empty token', [200, { success: true, data: { token: '', id: 2 } }]],
     ['no answer to the registrar login', [0, '']],
     ['a taken user name', registrarToken, [500, { code: 'existing_user_login', message: 'Sorry…' }]],
     ['a creation answer carrying an error', registrarToken, [200, { error: 'weak password' }]],

@@ -97,6 +97,13 @@ test.describe('registration', () => {
     await fillRegistration(page, { ...newAccount(), username: site.customer.username });
     await page.getByRole('button', { name: '註冊' }).click();
     await expect(page.getByText('Only authenticated administrators can create users')).toBeVisible();
+    // A screen reader hears the failure on the fields, and each field as required.
+    for (const label of ['用戶名稱', '顯示名稱', '電郵地址', '用戶密碼']) {
+      await expect(page.getByLabel(label)).toHaveAttribute('required', '');
+      await expect(page.getByLabel(label)).toHaveAccessibleDescription(
+        'Only authenticated administrators can create users',
+      );
+    }
     await expect(page.getByRole('button', { name: '註冊' })).toBeEnabled();
     await expect(page.getByRole('link', { name: '已有帳戶?' })).toBeVisible();
     await expect(page.getByLabel('用戶名稱')).toHaveValue(site.customer.username);
@@ -225,6 +232,8 @@ test.describe('account changes', () => {
     const account = await registerAndLogIn(page);
     await openProfile(page);
     await me(page).getByRole('button', { name: '修改密碼' }).click();
+    await expect(me(page).getByLabel('修改密碼')).toHaveAttribute('aria-required', 'true');
+    await expect(me(page).getByLabel('再次確認密碼')).toHaveAttribute('aria-required', 'true');
     await me(page).getByLabel('修改密碼').fill('New-pass-1');
     await me(page).getByLabel('再次確認密碼').fill('New-pass-2');
     let since = Date.now();

@@ -30,6 +30,8 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="username"
               autocomplete="username"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
           <ion-item>
@@ -39,6 +41,8 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="displayName"
               autocomplete="nickname"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
           <ion-item>
@@ -50,6 +54,8 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="email"
               autocomplete="email"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
           <ion-item>
@@ -60,14 +66,19 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="password"
               autocomplete="new-password"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
         </ion-list>
-        @if (errorMessage()) {
-          <ion-text color="danger"
-            ><p class="message" role="alert">{{ errorMessage() }}</p></ion-text
-          >
-        }
+        <!-- Always present, so the fields' description always points at something. -->
+        <div id="register-error">
+          @if (errorMessage()) {
+            <ion-text color="danger"
+              ><p class="message" role="alert">{{ errorMessage() }}</p></ion-text
+            >
+          }
+        </div>
         @if (successMessage()) {
           <ion-text color="success"
             ><p class="message" role="status">{{ successMessage() }}</p></ion-text
@@ -84,7 +95,7 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
   `,
   styles: `
     .register {
-      max-width: 420px;
+      max-width: 26.25rem;
       margin: 0 auto;
     }
     h1 {

@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { ENVIRONMENT } from '../../environments/environment';
+import { Outcome } from '../services/api.service';
 import { AuthenticationService, RegistrationData } from '../services/authentication.service';
 
 // One text for every failure: the site's own reason (a taken name, say) is not shown.
@@ -132,22 +133,28 @@ export class RegisterPage {
 
   private async register(): Promise<void> {
     const { username, displayName, email, password } = this.form.getRawValue();
+    const userData: RegistrationData = { username, name: displayName, email, password };
+    const created = this.auth.registersThroughGateway
+      ? await this.auth.doRegisterThroughGateway(userData)
+      : await this.createWithRegistrar(userData);
+    if (created?.ok) {
+      this.successMessage.set(REGISTRATION_DONE);
+      return;
+    }
+    if (created) console.debug('Account creation failed', created.status);
+    this.errorMessage.set(REGISTRATION_FAILED);
+  }
+
+  /** The creation with a registrar token; null when the registrar login failed. */
+  private async createWithRegistrar(userData: RegistrationData): Promise<Outcome | null> {
     // The registrar's token lives only for this one creation: never stored, never broadcast.
     const login = await this.auth.doLogin(this.settings.registrar_username, this.settings.registrar_password);
     const token = login.ok ? login.body?.data?.token : undefined;
     if (typeof token !== 'string' || token === '') {
       console.debug('Registrar login failed', login.status);
-      this.errorMessage.set(REGISTRATION_FAILED);
-      return;
+      return null;
     }
-    const userData: RegistrationData = { username, name: displayName, email, password };
-    const created = await this.auth.doRegister(userData, token);
-    if (!created.ok) {
-      console.debug('Account creation failed', created.status);
-      this.errorMessage.set(REGISTRATION_FAILED);
-      return;
-    }
-    this.successMessage.set(REGISTRATION_DONE);
+    return this.auth.doRegister(userData, token);
   }
 
   goToLogIn(event?: Event): void {

@@ -82,3 +82,74 @@ describe('StorageService', () => {
     expect(plain.store.set).toHaveBeenLastCalledWith('cart', '[1]');
   });
 });
+
+/** A store that answers at once, failing the operations it is told to fail. */
+function fakeStore(initial: Record<string, string> = {}, failing: ('get' | 'set')[] = []) {
+  const data = new Map(Object.entries(initial));
+  const fail = (operation: 'get' | 'set') => {
+    if (failing.includes(operation)) throw new Error(`${operation} refused`);
+  };
+  const store: DurableStore = {
+    get: async (key) => (fail('get'), data.get(key) ?? null),
+    set: async (key, value) => (fail('set'), void data.set(key, value)),
+    remove: async (key) => void data.delete(key),
+  };
+  return { store, data };
+}
+
+describe('StorageService on a phone', () => {
+  const OLD = '{"token":"old"}';
+  const KEPT = '{"token":"kept"}';
+  const CART = '[{"id":1,"name":"A","quantity":1}]';
+
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+
+  it.each<[string, string | null, string | null, ('get' | 'set')[], string | null, string | null, string | null]>([
+    // name, old copy in Preferences, record in the secure store, secure failures, read, then Preferences, secure
+    ['moves an older version’s record over and drops the old copy', OLD, null, [], OLD, null, OLD],
+    ['keeps the secure record and drops a stale old copy', OLD, KEPT, [], KEPT, null, KEPT],
+    ['reads the secure record when nothing was left behind', null, KEPT, [], KEPT, null, KEPT],
+    ['keeps the old copy when the secure write fails', OLD, null, ['set'], OLD, OLD, null],
+    ['keeps the old copy when the secure store cannot be read', OLD, null, ['get'], OLD, OLD, null],
+    ['starts logged out with nothing anywhere', null, null, [], null, null, null],
+  ])('%s', async (_name, old, kept, failing, read, plainAfter, secureAfter) => {
+    const plain = fakeStore({ cart: CART, ...(old ? { user: old } : {}) });
+    const secure = fakeStore(kept ? { user: kept } : {}, failing);
+    const service = storage({ plain: plain.store, secure: secure.store });
+    await service.load();
+    expect(service.read('user')).toBe(read);
+    expect(plain.data.get('user') ?? null).toBe(plainAfter);
+    expect(secure.data.get('user') ?? null).toBe(secureAfter);
+    expect(service.read('cart')).toBe(CART);
+    expect(plain.data.get('cart')).toBe(CART);
+    expect(secure.data.has('cart')).toBe(false);
+  });
+
+  it('after the move, the login goes to the secure store and the cart to Preferences', async () => {
+    const plain = fakeStore();
+    const secure = fakeStore();
+    const service = storage({ plain: plain.store, secure: secure.store });
+    await service.load();
+    await service.write('user', KEPT);
+    await service.write('cart', CART);
+    expect(secure.data.get('user')).toBe(KEPT);
+    expect(plain.data.has('user')).toBe(false);
+    expect(plain.data.get('cart')).toBe(CART);
+    await service.write('user', null);
+    expect(secure.data.has('user')).toBe(false);
+  });
+
+  it('an old copy that could not be moved goes with the next log-out, so the customer stays logged out', async () => {
+    const plain = fakeStore({ user: OLD });
+    const secure = fakeStore({}, ['get']);
+    const service = storage({ plain: plain.store, secure: secure.store });
+    await service.load();
+    expect(plain.data.get('user')).toBe(OLD);
+    await service.write('user', null);
+    expect(plain.data.has('user')).toBe(false);
+    TestBed.resetTestingModule();
+    const next = storage({ plain: plain.store, secure: fakeStore().store });
+    await next.load();
+    expect(next.read('user')).toBeNull();
+  });
+});

@@ -51,21 +51,21 @@ export const DURABLE_STORES = new InjectionToken<DurableStores>('durable stores'
 /**
  * The two durable records, loaded into memory before the app boots. Reads are
  * synchronous; writes go through one after another, in the order they were
- * issued, so a read never sees an older text than the last write.
+ * issued, so a read never sees an older text than the last write. On the phones
+ * the login record lives in the secure store; the cart stays in Preferences.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly stores = inject(DURABLE_STORES);
   private readonly memory = new Map<StoredKey, string | null>();
+  /** Keys whose copy from an older version still lies in Preferences and goes with the next write. */
+  private readonly leftOver = new Set<StoredKey>();
   private queue: Promise<unknown> = Promise.resolve();
 
   async load(): Promise<void> {
     for (const key of STORED_KEYS) {
-      try {
-        this.memory.set(key, await this.stores.plain.get(key));
-      } catch {
-        this.memory.set(key, null);
-      }
+      const secure = this.secureFor(key);
+      this.memory.set(key, secure ? await this.moveToSecure(key, secure) : await readOrNull(this.stores.plain, key));
     }
   }
 
@@ -76,10 +76,66 @@ export class StorageService {
   /** Changes memory at once and resolves when the durable write has completed. */
   write(key: StoredKey, value: string | null): Promise<void> {
     this.memory.set(key, value);
-    const store = this.stores.plain;
-    const job = this.queue.then(() => (value === null ? store.remove(key) : store.set(key, value)));
+    const store = this.secureFor(key) ?? this.stores.plain;
+    const job = this.queue.then(async () => {
+      await (value === null ? store.remove(key) : store.set(key, value));
+      if (this.leftOver.has(key)) await this.dropOldCopy(key);
+    });
     // A failed write reaches its own caller; later writes still run.
     this.queue = job.catch(() => undefined);
     return job;
+  }
+
+  private secureFor(key: StoredKey): DurableStore | null {
+    return key === 'user' ? this.stores.secure : null;
+  }
+
+  /**
+   * Brings a record that an older version kept in Preferences over to the secure store.
+   * The old copy goes only once the secure store holds the record, so nothing is lost.
+   */
+  private async moveToSecure(key: StoredKey, secure: DurableStore): Promise<string | null> {
+    const old = await readOrNull(this.stores.plain, key);
+    let moved: string | null;
+    try {
+      moved = await secure.get(key);
+    } catch (error) {
+      console.error('The secure store could not be read', error);
+      if (old !== null) this.leftOver.add(key);
+      return old;
+    }
+    if (old === null) return moved;
+    // Once moved, every write goes to the secure store, so its copy is the newer one.
+    if (moved !== null) {
+      await this.dropOldCopy(key);
+      return moved;
+    }
+    try {
+      await secure.set(key, old);
+    } catch (error) {
+      console.error('Moving the stored record to the secure store failed', error);
+      this.leftOver.add(key);
+      return old;
+    }
+    await this.dropOldCopy(key);
+    return old;
+  }
+
+  /** Best effort: a copy that stays is dropped with the next write or start. */
+  private async dropOldCopy(key: StoredKey): Promise<void> {
+    try {
+      await this.stores.plain.remove(key);
+      this.leftOver.delete(key);
+    } catch {
+      this.leftOver.add(key);
+    }
+  }
+}
+
+async function readOrNull(store: DurableStore, key: string): Promise<string | null> {
+  try {
+    return await store.get(key);
+  } catch {
+    return null;
   }
 }

@@ -408,14 +408,20 @@ describe('AmeliaPage', () => {
       },
     );
 
-    it('sends one booking for a double tap', async () => {
+    it('sends one booking while one is on its way, and a new one for a press after the answer', async () => {
       const { page, named, last, settle } = await ready();
       const first = page.submitBookingForm();
+      await settle();
       const second = page.submitBookingForm();
       await settle();
       expect(named('submitBooking')).toHaveLength(1);
-      last('submitBooking').answer(ok({}));
+      last('submitBooking').answer({ ok: false, status: 409 });
       await Promise.all([first, second]);
+      const third = page.submitBookingForm();
+      await settle();
+      expect(named('submitBooking')).toHaveLength(2);
+      last('submitBooking').answer(ok({}));
+      await third;
     });
   });
 });

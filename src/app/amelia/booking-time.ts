@@ -92,6 +92,19 @@ export function groupTimeSlots(slots: readonly DaySlot[]): SlotGroup[] {
   return groups;
 }
 
+export interface SlotCell {
+  slot: ShownSlot;
+  expired: boolean;
+}
+
+/** The groups as the slot area draws them, each slot judged against `now`. */
+export function slotCells(groups: readonly SlotGroup[], now: number): { period: string; cells: SlotCell[] }[] {
+  return groups.map((group) => ({
+    period: group.period,
+    cells: group.slots.map((slot) => ({ slot, expired: isSlotExpired(slot, now) })),
+  }));
+}
+
 /** The slot's start, read as the phone's local time, lies before `now`. */
 export function isSlotExpired(slot: Pick<ShownSlot, 'date' | 'startTime'>, now: number): boolean {
   const day = DAY_TEXT.exec(slot.date);

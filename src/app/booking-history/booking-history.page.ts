@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,82 +11,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
-import { AmeliaService, AppointmentRecord, BookingRecord, CustomerRecord } from '../services/amelia.service';
-import { AuthenticationService, StoredUser, parseStoredUser } from '../services/authentication.service';
-
-/** One of the customer's appointments, with its lines ready to show. */
-export interface HistoryRow {
-  date: string;
-  created: string;
-  bookingStart: string;
-  bookingEnd: string;
-  serviceName: string;
-  providerName: string;
-  customer: CustomerRecord;
-  price: string;
-  status: string;
-  /** "客戶姓名" line, after its label. */
-  customerName: string;
-  /** "客戶郵箱" line, after its label. */
-  customerEmail: string;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function member(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function historyRow(date: string, appointment: AppointmentRecord, booking: BookingRecord): HistoryRow {
-  const customer: CustomerRecord =
-    typeof booking.customer === 'object' && booking.customer !== null ? booking.customer : {};
-  const provider = appointment.provider;
-  return {
-    date,
-    created: text(booking.created),
-    bookingStart: text(appointment.bookingStart),
-    bookingEnd: text(appointment.bookingEnd),
-    serviceName: text(member(appointment.service, 'name')),
-    providerName: `${text(member(provider, 'firstName'))} ${text(member(provider, 'lastName'))}`,
-    customer,
-    price: text(booking.price),
-    status: text(appointment.status),
-    customerName: `${text(customer.firstName) || '未知'} ${text(customer.lastName)}`,
-    customerEmail: text(customer.email) || '無',
-  };
-}
-
-/**
- * The customer's appointments out of all of the clinic's, in the answer's order. A booking is the
- * customer's when its customer's first name is exactly the e-mail address the booking screen sent.
- */
-export function customerRows(answer: unknown, email: string): HistoryRow[] {
-  const rows: HistoryRow[] = [];
-  // An empty address would match every booking without a first name.
-  if (typeof email !== 'string' || email === '') return rows;
-  const days = member(member(answer, 'data'), 'appointments');
-  if (typeof days !== 'object' || days === null) return rows;
-  const byDay = days as Record<string, unknown>;
-  for (const date of Object.keys(byDay)) {
-    const list = member(byDay[date], 'appointments');
-    if (!Array.isArray(list)) continue;
-    for (const appointment of list as unknown[]) {
-      const bookings = member(appointment, 'bookings');
-      if (!Array.isArray(bookings)) continue;
-      let own: BookingRecord | undefined;
-      for (const booking of bookings as unknown[]) {
-        if (member(member(booking, 'customer'), 'firstName') === email) {
-          own = booking as BookingRecord;
-          break;
-        }
-      }
-      if (own) rows.push(historyRow(date, appointment as AppointmentRecord, own));
-    }
-  }
-  return rows;
-}
+import { AmeliaService } from '../services/amelia.service';
+import { signedInUser } from '../shared/signed-in';
+import { HistoryRow, customerRows } from './history-rows';
 
 @Component({
   selector: 'app-booking-history',
@@ -157,13 +83,11 @@ export function customerRows(answer: unknown, email: string): HistoryRow[] {
   `,
 })
 export class BookingHistoryPage {
-  private readonly auth = inject(AuthenticationService);
   private readonly amelia = inject(AmeliaService);
-  private readonly router = inject(Router);
+  private readonly user = signedInUser();
 
-  readonly user = signal<StoredUser | null>(null);
-  readonly loading = signal(true);
-  readonly bookings = signal<HistoryRow[]>([]);
+  protected readonly loading = signal(true);
+  protected readonly bookings = signal<HistoryRow[]>([]);
 
   constructor() {
     addIcons({ documentTextOutline });
@@ -171,20 +95,14 @@ export class BookingHistoryPage {
   }
 
   private async open(): Promise<void> {
-    const user = parseStoredUser(await this.auth.getUser());
-    if (!user) {
-      void this.router.navigateByUrl('/login');
-      return;
-    }
-    this.user.set(user);
-    await this.getBookings();
+    const user = await this.user();
+    if (!user) return;
+    await this.getBookings(user.email);
   }
 
-  async getBookings(): Promise<void> {
-    const user = this.user();
-    if (!user) return;
+  private async getBookings(email: string): Promise<void> {
     const outcome = await this.amelia.getBookings();
-    if (outcome.ok) this.bookings.set(customerRows(outcome.body, user.email));
+    if (outcome.ok) this.bookings.set(customerRows(outcome.body, email));
     else console.debug('获取预约信息失败:', outcome.status);
     this.loading.set(false);
   }

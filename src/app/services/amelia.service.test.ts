@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
-import { AmeliaService, buildBookingData, processDateSlots } from './amelia.service';
+import { AmeliaService, appointmentMap, buildBookingData, processDateSlots } from './amelia.service';
 
 const AJAX = 'https://clinic.test/wp-admin/admin-ajax.php';
 const KEY = TEST_ENVIRONMENT.wordpress.amelia_api_key;
@@ -58,8 +58,43 @@ describe('AmeliaService', () => {
     expect(request.request.headers.get('Content-Type')).toBe('application/json');
     expect(request.request.headers.has('Authorization')).toBe(false);
     expect(request.request.withCredentials).toBe(false);
-    request.flush('{"message":"ok","data":{}}');
+    request.flush('{"message":"ok","data":{"services":[],"locations":[],"users":[],"appointments":{}}}');
     expect(await answer).toMatchObject({ ok: true, status: 200 });
+  });
+
+  it.each<[string, (a: AmeliaService) => Promise<unknown>, string]>([
+    ['services', (a) => a.getServices(), 'services'],
+    ['locations', (a) => a.getLocations(), 'locations'],
+    ['providers', (a) => a.getEmployees(), 'users'],
+  ])(
+    'hands over the %s as a list of their objects, and an answer without the list as a failure',
+    async (_n, send, name) => {
+      const answer = send(amelia);
+      http.expectOne(() => true).flush({ data: { [name]: [{ id: 1, name: '甲' }, null, 'x', { id: 2, name: '乙' }] } });
+      expect(await answer).toEqual({
+        ok: true,
+        status: 200,
+        body: [
+          { id: 1, name: '甲' },
+          { id: 2, name: '乙' },
+        ],
+      });
+      for (const body of [{ message: 'x' }, { data: { [name]: {} } }]) {
+        const missing = send(amelia);
+        http.expectOne(() => true).flush(body);
+        expect(await missing).toEqual({ ok: false, status: 200, body });
+      }
+    },
+  );
+
+  it('hands over the appointments by day, and an answer without them as none', async () => {
+    const answer = amelia.getBookings();
+    const day = { date: '2025-03-01', appointments: [{ id: 1, bookings: [] }] };
+    http.expectOne(() => true).flush({ data: { appointments: { '2025-03-01': day } } });
+    expect(await answer).toEqual({ ok: true, status: 200, body: { '2025-03-01': [{ id: 1, bookings: [] }] } });
+    const none = amelia.getBookings();
+    http.expectOne(() => true).flush({ message: 'x' });
+    expect(await none).toEqual({ ok: true, status: 200, body: {} });
   });
 
   it('encodes a date value so it cannot add a query key', async () => {
@@ -166,6 +201,31 @@ describe('processDateSlots', () => {
     expect(processDateSlots(slots, '2025-03-05')).toEqual(
       expected.map(([time, entry]) => ({ date: '2025-03-05', time, entry })),
     );
+  });
+});
+
+describe('appointmentMap', () => {
+  it.each<[string, unknown, unknown]>([
+    ['no data', undefined, {}],
+    ['a list of days', { appointments: [] }, {}],
+    ['a day without its list', { appointments: { d: { date: 'd' } } }, { d: [] }],
+    [
+      'appointments and bookings that are not objects, or lack their lists',
+      { appointments: { d: { appointments: [null, { id: 1 }, 'x', { id: 2, bookings: [7, { price: 1 }] }] } } },
+      {
+        d: [
+          { id: 1, bookings: [] },
+          { id: 2, bookings: [{ price: 1 }] },
+        ],
+      },
+    ],
+    [
+      'a customer that is not an object, which is dropped',
+      { appointments: { d: { appointments: [{ bookings: [{ customer: 'x' }, { customer: { firstName: 'a' } }] }] } } },
+      { d: [{ bookings: [{}, { customer: { firstName: 'a' } }] }] },
+    ],
+  ])('reads %s', (_name, data, expected) => {
+    expect(appointmentMap(data)).toEqual(expected);
   });
 });
 

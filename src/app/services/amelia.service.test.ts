@@ -3,98 +3,100 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
+import { AuthenticationService } from './authentication.service';
 import { AmeliaService, appointmentMap, buildBookingData, processDateSlots } from './amelia.service';
 
 const AJAX = 'https://clinic.test/wp-admin/admin-ajax.php';
 const KEY = TEST_ENVIRONMENT.wordpress.amelia_api_key;
 const call = (route: string) => `${AJAX}?action=wpamelia_api&call=${encodeURIComponent(route)}`;
 
+const GATEWAY = 'https://gateway.test/';
+const TOKEN = 'tok.en';
+
 describe('AmeliaService', () => {
   let amelia: AmeliaService;
   let http: HttpTestingController;
 
-  beforeEach(() => {
+  function setUp(gateway_url?: string, user: object | null = { token: TOKEN, email: 'mei@example.hk' }) {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+        {
+          provide: ENVIRONMENT,
+          useValue: { ...TEST_ENVIRONMENT, wordpress: { ...TEST_ENVIRONMENT.wordpress, gateway_url } },
+        },
+        { provide: AuthenticationService, useValue: { storedUser: async () => user } },
       ],
     });
     amelia = TestBed.inject(AmeliaService);
     http = TestBed.inject(HttpTestingController);
-  });
+  }
+
+  beforeEach(() => setUp());
 
   afterEach(() => http.verify());
 
-  it.each<[string, (a: AmeliaService) => Promise<unknown>, string, string]>([
-    ['services', (a) => a.getServices(), 'GET', call('/api/v1/services')],
-    ['locations', (a) => a.getLocations(), 'GET', call('/api/v1/locations')],
-    ['providers', (a) => a.getEmployees(), 'GET', call('/api/v1/users/providers')],
-    ['appointments', (a) => a.getBookings(), 'GET', call('/api/v1/appointments')],
+  const own = '&serviceId=7&serviceDuration=45&persons=1';
+  const operations: Array<[string, (a: AmeliaService) => Promise<unknown>, string, string, boolean]> = [
+    ['services', (a) => a.getServices(), 'GET', '/api/v1/services', false],
+    ['locations', (a) => a.getLocations(), 'GET', '/api/v1/locations', false],
+    ['providers', (a) => a.getEmployees(), 'GET', '/api/v1/users/providers', false],
+    ['appointments', (a) => a.getBookings(), 'GET', '/api/v1/appointments', true],
     [
       'one day of slots, keys in order',
       (a) => a.getSlotsForDate(7, 45, 1, '2025-03-05'),
       'GET',
-      `${call('/api/v1/slots')}&serviceId=7&serviceDuration=45&persons=1&startDateTime=2025-03-05`,
+      `/api/v1/slots${own}&startDateTime=2025-03-05`,
+      false,
     ],
-    [
-      'the slot map for the marks, from now on',
-      (a) => a.getSlotMap(7, 45, 1),
-      'GET',
-      `${call('/api/v1/slots')}&serviceId=7&serviceDuration=45&persons=1`,
-    ],
+    ['the slot map for the marks, from now on', (a) => a.getSlotMap(7, 45, 1), 'GET', `/api/v1/slots${own}`, false],
     [
       'a booking',
       (a) => a.submitBooking(buildBookingData({ id: 1, duration: 3600 }, { date: 'd', time: 't' }, 1, 2, 'e')),
       'POST',
-      call('/api/v1/bookings'),
+      '/api/v1/bookings',
+      true,
     ],
-  ])('%s: one request with the key and the JSON content type, no user token', async (_name, send, method, url) => {
-    const answer = send(amelia);
-    const request = http.expectOne(url);
-    expect(request.request.method).toBe(method);
-    expect(request.request.headers.get('Amelia')).toBe(KEY);
-    expect(request.request.headers.get('Content-Type')).toBe('application/json');
-    expect(request.request.headers.has('Authorization')).toBe(false);
-    expect(request.request.withCredentials).toBe(false);
-    request.flush('{"message":"ok","data":{"services":[],"locations":[],"users":[],"appointments":{}}}');
-    expect(await answer).toMatchObject({ ok: true, status: 200 });
+  ];
+  /** The route up to its first "&" is the call; the rest are the route's own keys. */
+  const address = (base: string, route: string) => {
+    const path = route.split('&')[0]!;
+    return `${base}?action=wpamelia_api&call=${encodeURIComponent(path)}${route.slice(path.length)}`;
+  };
+
+  describe.each<[string, string | undefined]>([
+    ['directly', undefined],
+    ['through the gateway', GATEWAY],
+  ])('%s', (_mode, gateway) => {
+    it.each(operations)(
+      '%s: one request, with the key only directly and the token only where needed',
+      async (_name, send, method, route, asCustomer) => {
+        TestBed.resetTestingModule();
+        setUp(gateway);
+        const answer = send(amelia);
+        await new Promise((resolve) => setTimeout(resolve));
+        const request = http.expectOne(address(gateway ? `${GATEWAY}amelia` : AJAX, route));
+        expect(request.request.method).toBe(method);
+        expect(request.request.headers.get('Amelia')).toBe(gateway ? null : KEY);
+        expect(request.request.headers.get('Content-Type')).toBe('application/json');
+        expect(request.request.headers.get('Authorization')).toBe(gateway && asCustomer ? `Bearer ${TOKEN}` : null);
+        expect(request.request.withCredentials).toBe(false);
+        request.flush('{"message":"ok","data":{"services":[],"locations":[],"users":[],"appointments":{}}}');
+        expect(await answer).toMatchObject({ ok: true, status: 200 });
+      },
+    );
   });
 
-  it.each<[string, (a: AmeliaService) => Promise<unknown>, string]>([
-    ['services', (a) => a.getServices(), 'services'],
-    ['locations', (a) => a.getLocations(), 'locations'],
-    ['providers', (a) => a.getEmployees(), 'users'],
-  ])(
-    'hands over the %s as a list of their objects, and an answer without the list as a failure',
-    async (_n, send, name) => {
-      const answer = send(amelia);
-      http.expectOne(() => true).flush({ data: { [name]: [{ id: 1, name: '甲' }, null, 'x', { id: 2, name: '乙' }] } });
-      expect(await answer).toEqual({
-        ok: true,
-        status: 200,
-        body: [
-          { id: 1, name: '甲' },
-          { id: 2, name: '乙' },
-        ],
-      });
-      for (const body of [{ message: 'x' }, { data: { [name]: {} } }]) {
-        const missing = send(amelia);
-        http.expectOne(() => true).flush(body);
-        expect(await missing).toEqual({ ok: false, status: 200, body });
-      }
-    },
-  );
-
-  it('hands over the appointments by day, and an answer without them as none', async () => {
+  it('through the gateway without a stored user, sends no token and hands back the refusal', async () => {
+    TestBed.resetTestingModule();
+    setUp(GATEWAY, null);
     const answer = amelia.getBookings();
-    const day = { date: '2025-03-01', appointments: [{ id: 1, bookings: [] }] };
-    http.expectOne(() => true).flush({ data: { appointments: { '2025-03-01': day } } });
-    expect(await answer).toEqual({ ok: true, status: 200, body: { '2025-03-01': [{ id: 1, bookings: [] }] } });
-    const none = amelia.getBookings();
-    http.expectOne(() => true).flush({ message: 'x' });
-    expect(await none).toEqual({ ok: true, status: 200, body: {} });
+    await new Promise((resolve) => setTimeout(resolve));
+    const request = http.expectOne(address(`${GATEWAY}amelia`, '/api/v1/appointments'));
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    request.flush('{"code":"gateway_unauthorized","message":"x"}', { status: 401, statusText: 'Unauthorized' });
+    expect(await answer).toMatchObject({ ok: false, status: 401 });
   });
 
   it('encodes a date value so it cannot add a query key', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
-import { ApiService, Headers, Outcome, query } from './api.service';
+import { ApiService, Headers, Outcome, bearer, query } from './api.service';
+import { AuthenticationService } from './authentication.service';
 import { isFields, member, objectsOf } from './site-values';
 
 /** A bookable treatment; members the app does not read are carried along. */
@@ -180,6 +181,9 @@ function listIn<T extends object>(outcome: Outcome<unknown>, name: string): Outc
 export class AmeliaService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  /** Set when the clinic's gateway holds the booking key and speaks to the plug-in for the phone. */
+  private readonly gateway = (this.settings as { gateway_url?: string }).gateway_url || null;
 
   async getServices(): Promise<Outcome<ServiceRecord[]>> {
     return listIn(await this.read('/api/v1/services'), 'services');
@@ -193,9 +197,9 @@ export class AmeliaService {
     return listIn(await this.read('/api/v1/users/providers'), 'users');
   }
 
-  /** All of the clinic's appointments; an answer without them is an empty map. */
+  /** All of the clinic's appointments (through the gateway: the customer's own); none without them. */
   async getBookings(): Promise<Outcome<AppointmentMap>> {
-    const outcome = await this.read('/api/v1/appointments');
+    const outcome = await this.read('/api/v1/appointments', [], true);
     if (!outcome.ok) return outcome;
     return { ok: true, status: outcome.status, body: appointmentMap(member(outcome.body, 'data')) };
   }
@@ -233,19 +237,32 @@ export class AmeliaService {
   }
 
   submitBooking(bookingData: BookingData): Promise<Outcome<AmeliaAnswer<unknown>>> {
-    return this.api.post(this.url('/api/v1/bookings'), bookingData, this.headers());
+    return this.send(true, (headers) => this.api.post(this.url('/api/v1/bookings'), bookingData, headers));
   }
 
-  private read(call: string, own: ReadonlyArray<readonly [string, string | number]> = []): Promise<Outcome<unknown>> {
-    return this.api.get(this.url(call, own), this.headers());
+  private read(
+    call: string,
+    own: ReadonlyArray<readonly [string, string | number]> = [],
+    asCustomer = false,
+  ): Promise<Outcome<unknown>> {
+    return this.send(asCustomer, (headers) => this.api.get(this.url(call, own), headers));
   }
 
   private url(call: string, own: ReadonlyArray<readonly [string, string | number]> = []): string {
-    return `${this.settings.amelia_url}?${query([['action', 'wpamelia_api'], ['call', call], ...own])}`;
+    const base = this.gateway ? `${this.gateway}amelia` : this.settings.amelia_url;
+    return `${base}?${query([['action', 'wpamelia_api'], ['call', call], ...own])}`;
   }
 
-  /** The plug-in wants the content type on reads too. */
-  private headers(): Headers {
-    return { Amelia: this.settings.amelia_api_key, 'Content-Type': 'application/json' };
+  /**
+   * The plug-in wants the content type on reads too. The gateway adds the key itself, and needs the
+   * customer's token for the calls that concern one customer.
+   */
+  private send<T>(asCustomer: boolean, request: (headers: Headers) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    const json: Headers = { 'Content-Type': 'application/json' };
+    if (!this.gateway) return request({ Amelia: this.settings.amelia_api_key, ...json });
+    if (!asCustomer) return request(json);
+    return this.auth
+      .storedUser()
+      .then((user) => request(user?.token ? { ...json, ...bearer(String(user.token)) } : json));
   }
 }

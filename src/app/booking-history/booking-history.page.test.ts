@@ -91,6 +91,29 @@ describe('BookingHistoryPage', () => {
     ]);
   });
 
+  it('draws only the rows near the view, and later rows as the list scrolls', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => appointment(1, { firstName: EMAIL }, { price: i }));
+    const { fixture, settle } = setUp({ token: 't', email: EMAIL }, appointments(...many));
+    await settle();
+    const prices = () =>
+      [...fixture.nativeElement.querySelectorAll('ion-item.booking')].map((item: HTMLElement) =>
+        item.textContent?.match(/價格: (\d+) 元/)?.[1],
+      );
+    const first = prices();
+    expect(first[0]).toBe('0');
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(50);
+    const scroller = fixture.nativeElement.querySelector('.scroller') as HTMLElement;
+    expect(scroller.tabIndex).toBe(0);
+    // The test page has no layout: the list stands at a scroll position as the browser would set it.
+    Object.defineProperty(scroller, 'scrollTop', { value: 500 * 230 });
+    scroller.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(prices()).toContain('500');
+    expect(prices()).not.toContain('0');
+    expect(prices().length).toBeLessThan(50);
+  });
+
   it.each<[string, object, Outcome<unknown>, boolean]>([
     ['a customer without appointments', { email: EMAIL }, appointments(appointment(1, { firstName: 'z' })), false],
     ['a failed request', { email: EMAIL }, { ok: false, status: 500 }, true],

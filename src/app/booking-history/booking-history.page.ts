@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +24,13 @@ import { FooterComponent } from '../components/footer/footer.component';
 import { AmeliaService } from '../services/amelia.service';
 import { signedInUser } from '../shared/signed-in';
 import { HistoryRow, customerRows } from './history-rows';
+import { rowWindow } from './row-window';
+
+/** A row's height before one has been measured (nine lines of text), and the view's before it is laid out. */
+const ROW_GUESS = 230;
+const VIEWPORT_GUESS = 900;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 4;
 
 @Component({
   selector: 'app-booking-history',
@@ -30,57 +47,8 @@ import { HistoryRow, customerRows } from './history-rows';
     FooterComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>我的預約</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      @if (loading()) {
-        <div class="state">
-          <ion-spinner />
-          <p>加載中...</p>
-        </div>
-      } @else if (bookings().length === 0) {
-        <div class="state">
-          <ion-icon name="document-text-outline" aria-hidden="true" />
-          <p>沒有預約信息。</p>
-        </div>
-      } @else {
-        <ion-list class="history">
-          @for (row of bookings(); track $index) {
-            <ion-item class="booking">
-              <ion-label class="ion-text-wrap">
-                <h2>服務名稱: {{ row.serviceName }}</h2>
-                <p>預約日期: {{ row.created }}</p>
-                <p>開始時間: {{ row.bookingStart }}</p>
-                <p>結束時間: {{ row.bookingEnd }}</p>
-                <p class="customer-name">客戶姓名: {{ row.customerName }}</p>
-                <p>客戶郵箱: {{ row.customerEmail }}</p>
-                <p>價格: {{ row.price }} 元</p>
-                <p>狀態: {{ row.status }}</p>
-                <p>服務提供者: {{ row.providerName }}</p>
-              </ion-label>
-            </ion-item>
-          }
-        </ion-list>
-      }
-    </ion-content>
-    <app-footer />
-  `,
-  styles: `
-    .state {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 48px 16px;
-      color: var(--ion-color-medium, #777);
-    }
-    .state ion-icon {
-      font-size: 64px;
-    }
-  `,
+  templateUrl: './booking-history.page.html',
+  styleUrl: './booking-history.page.scss',
 })
 export class BookingHistoryPage {
   private readonly amelia = inject(AmeliaService);
@@ -89,9 +57,57 @@ export class BookingHistoryPage {
   protected readonly loading = signal(true);
   protected readonly bookings = signal<HistoryRow[]>([]);
 
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+  private readonly list = viewChild('list', { read: ElementRef<HTMLElement> });
+  private readonly scrollTop = signal(0);
+  private readonly viewport = signal(0);
+  private readonly rowHeight = signal(ROW_GUESS);
+
+  /** Only the rows near the viewport are drawn; spacers stand in for the others. */
+  protected readonly shown = computed(() => {
+    const rows = this.bookings();
+    const height = this.rowHeight();
+    const { start, end } = rowWindow(
+      rows.length,
+      this.scrollTop(),
+      this.viewport() || VIEWPORT_GUESS,
+      height,
+      OVERSCAN,
+    );
+    return { start, rows: rows.slice(start, end), before: start * height, after: (rows.length - end) * height };
+  });
+
   constructor() {
     addIcons({ documentTextOutline });
+    const destroyRef = inject(DestroyRef);
+    // Rows settle their height once Ionic has drawn them, and the viewport changes with the phone's turn.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.measure());
+    afterRenderEffect(() => {
+      const list = this.list()?.nativeElement;
+      const scroller = this.scroller()?.nativeElement;
+      if (resized && list && scroller) {
+        resized.observe(list);
+        resized.observe(scroller);
+      }
+    });
+    destroyRef.onDestroy(() => resized?.disconnect());
     void this.open();
+  }
+
+  protected onScroll(): void {
+    this.scrollTop.set(this.scroller()?.nativeElement.scrollTop ?? 0);
+    this.measure();
+  }
+
+  /** The rows' average drawn height, so the spacers stand for about what the rows would take. */
+  private measure(): void {
+    const scroller = this.scroller()?.nativeElement;
+    const list = this.list()?.nativeElement;
+    const drawn = this.shown().rows.length;
+    if (!scroller || !list || drawn === 0) return;
+    this.viewport.set(scroller.clientHeight);
+    const average = list.offsetHeight / drawn;
+    if (average > 0 && Math.abs(average - this.rowHeight()) > 0.5) this.rowHeight.set(average);
   }
 
   private async open(): Promise<void> {

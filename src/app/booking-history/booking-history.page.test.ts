@@ -96,8 +96,8 @@ describe('BookingHistoryPage', () => {
     const { fixture, settle } = setUp({ token: 't', email: EMAIL }, appointments(...many));
     await settle();
     const prices = () =>
-      [...fixture.nativeElement.querySelectorAll('ion-item.booking')].map((item: HTMLElement) =>
-        item.textContent?.match(/價格: (\d+) 元/)?.[1],
+      [...fixture.nativeElement.querySelectorAll('ion-item.booking')].map(
+        (item: HTMLElement) => item.textContent?.match(/價格: (\d+) 元/)?.[1],
       );
     const first = prices();
     expect(first[0]).toBe('0');

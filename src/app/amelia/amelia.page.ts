@@ -50,10 +50,13 @@ import {
   formatDate,
   isSlotExpired,
   localDay,
+  markColours,
   processAvailableDates,
   slotCells,
 } from './booking-time';
+import { ChineseDatetimeLabels } from './datetime-labels';
 import { DaySlots } from './day-slots';
+import { contrastPreference } from './contrast-preference';
 import { LoadingProgress } from './loading-progress';
 
 /** How often the slot cells look at the clock again while the screen stays open. */
@@ -81,6 +84,7 @@ const CLOCK_MS = 30_000;
     IonSelect,
     IonSelectOption,
     FooterComponent,
+    ChineseDatetimeLabels,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './amelia.page.html',
@@ -107,6 +111,9 @@ export class AmeliaPage {
   readonly pickerMax: string;
   readonly selectedService = signal<ServiceRecord | null>(null);
   readonly highlightedDates = signal<DateMark[]>([]);
+  private readonly moreContrast = contrastPreference();
+  /** The marks as the picker draws them: the darker blue when the phone asks for more contrast. */
+  protected readonly pickerMarks = computed(() => markColours(this.highlightedDates(), this.moreContrast()));
   readonly reloadDatePicker = signal(true);
   protected readonly pickerOpen = signal(false);
   private readonly days = new DaySlots();

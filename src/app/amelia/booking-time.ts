@@ -7,6 +7,17 @@ export interface DateMark {
   backgroundColor: '#3880ff';
 }
 
+/** The marks' blue darkened, same hue, to 4.67:1 against their white text. */
+export const MARK_MORE_CONTRAST = '#1469ff';
+
+/** The marks as the picker draws them; the default colours stay unless more contrast is asked for. */
+export function markColours(
+  marks: DateMark[],
+  moreContrast: boolean,
+): Array<Omit<DateMark, 'backgroundColor'> & { backgroundColor: string }> {
+  return moreContrast ? marks.map((mark) => ({ ...mark, backgroundColor: MARK_MORE_CONTRAST })) : marks;
+}
+
 export type ShownSlot = DaySlot & { startTime: string };
 
 export interface SlotGroup {

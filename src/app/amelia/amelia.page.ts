@@ -98,17 +98,18 @@ export class AmeliaPage {
   private readonly signedIn = signedInUser();
 
   private user: StoredUser | null = null;
-  readonly services = signal<ServiceRecord[]>([]);
-  readonly locations = signal<LocationRecord[]>([]);
-  readonly providers = signal<ProviderRecord[]>([]);
+  protected readonly services = signal<ServiceRecord[]>([]);
+  protected readonly locations = signal<LocationRecord[]>([]);
+  protected readonly providers = signal<ProviderRecord[]>([]);
   private readonly loader = new LoadingProgress();
   readonly loading = this.loader.active;
   readonly progress = this.loader.percent;
-  readonly minDate: string;
-  readonly maxDate: string;
+  private readonly opened = bookingWindow(new Date());
+  readonly minDate = this.opened.minDate;
+  readonly maxDate = this.opened.maxDate;
   /** The picker reads only the wall-clock part of a timestamp, so it gets the phone's own days. */
-  readonly pickerMin: string;
-  readonly pickerMax: string;
+  readonly pickerMin = localDay(new Date(this.minDate));
+  readonly pickerMax = localDay(new Date(this.maxDate));
   readonly selectedService = signal<ServiceRecord | null>(null);
   readonly highlightedDates = signal<DateMark[]>([]);
   private readonly moreContrast = contrastPreference();
@@ -133,10 +134,7 @@ export class AmeliaPage {
   private pickerReturn: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
 
-  protected readonly dayTitle = computed(() => {
-    const day = this.selectedDate();
-    return day ? dayHeading(day) : '';
-  });
+  protected readonly dayTitle = computed(() => dayHeading(this.selectedDate() ?? ''));
 
   readonly slotView = computed(() => slotCells(this.groupedSlots(), this.now()));
 
@@ -151,11 +149,6 @@ export class AmeliaPage {
 
   constructor() {
     addIcons({ timeOutline });
-    const window = bookingWindow(new Date());
-    this.minDate = window.minDate;
-    this.maxDate = window.maxDate;
-    this.pickerMin = localDay(new Date(this.minDate));
-    this.pickerMax = localDay(new Date(this.maxDate));
     const clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
     inject(DestroyRef).onDestroy(() => {
       clearInterval(clock);

@@ -202,6 +202,42 @@ test.describe('the booking screen', () => {
 });
 
 test.describe('the booking history', () => {
+  test('a long history draws the rows near the view, and the keyboard scrolls to the last', async ({ page, site }) => {
+    const own = (i: number) => ({
+      bookingStart: `2025-01-01 10:00:00`,
+      bookingEnd: `2025-01-01 11:00:00`,
+      status: 'approved',
+      service: { name: `服務 ${i}` },
+      provider: { firstName: '雅文', lastName: '何' },
+      bookings: [{ customer: { firstName: site.customer.email, lastName: '' }, created: 'x', price: 680 }],
+    });
+    const body = JSON.stringify({
+      data: { appointments: { '2025-01-01': { appointments: Array.from({ length: 400 }, (_, i) => own(i + 1)) } } },
+    });
+    await page.route(
+      (url) => url.searchParams.get('call') === '/api/v1/appointments',
+      async (route) => route.fulfill({ response: await route.fetch(), body }),
+    );
+    await logInAs(page, site);
+    await openApp(page, '/booking-history');
+    const rows = history(page).locator('ion-item.booking');
+    await expect(rows.first()).toContainText('服務名稱: 服務 1');
+    expect(await rows.count()).toBeLessThan(40);
+    const scroller = history(page).getByRole('region', { name: '我的預約' });
+    // Reached with the Tab key, whatever held the focus before.
+    for (
+      let presses = 0;
+      presses < 10 && !(await scroller.evaluate((el) => el === document.activeElement));
+      presses++
+    ) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(scroller).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(history(page).getByText('服務名稱: 服務 400', { exact: true })).toBeInViewport();
+    expect(await rows.count()).toBeLessThan(40);
+  });
+
   test("lists the customer's past and coming appointments in the order of the answer", async ({ page, site }) => {
     await logInAs(page, site);
     await openApp(page, '/booking-history');

@@ -103,9 +103,12 @@ export class BookingHistoryPage {
   private measure(): void {
     const scroller = this.scroller()?.nativeElement;
     const list = this.list()?.nativeElement;
-    const drawn = this.shown().rows.length;
-    if (!scroller || !list || drawn === 0) return;
+    if (!scroller || !list) return;
     this.viewport.set(scroller.clientHeight);
+    // The rows now in the page, which may still be the window before the latest scroll.
+    const drawn = list.querySelectorAll('ion-item.booking').length;
+    // Rows Ionic has not drawn yet are short; measuring them would shrink the list while it scrolls.
+    if (drawn === 0 || list.querySelector('ion-item:not(.hydrated), ion-label:not(.hydrated)')) return;
     const average = list.offsetHeight / drawn;
     if (average > 0 && Math.abs(average - this.rowHeight()) > 0.5) this.rowHeight.set(average);
   }

@@ -127,12 +127,13 @@ export class AmeliaPage {
   /** The moment the slot cells were last judged against. */
   private readonly now = signal(Date.now());
 
+  private pickerReturn: ReturnType<typeof setTimeout> | undefined;
+  private sending = false;
+
   /** Slot lists of the chosen service, by day. */
   get slotCache(): ReadonlyMap<string, DaySlot[]> {
     return this.days.cache;
   }
-  private pickerReturn: ReturnType<typeof setTimeout> | undefined;
-  private sending = false;
 
   protected readonly dayTitle = computed(() => dayHeading(this.selectedDate() ?? ''));
 

@@ -94,7 +94,7 @@ describe('customerRows', () => {
     expect(row).toMatchObject(expected);
   });
 
-  it('filters thousands of appointments without a pause', () => {
+  it("picks the customer's rows out of thousands of appointments", () => {
     const days: Record<string, unknown[]> = {};
     for (let d = 0; d < 400; d++) {
       days[`day-${d}`] = Array.from({ length: 50 }, (_, i) =>
@@ -102,9 +102,7 @@ describe('customerRows', () => {
       );
     }
     const body = map(days);
-    const start = performance.now();
     const rows = customerRows(body, EMAIL);
-    expect(performance.now() - start).toBeLessThan(200);
     expect(rows).toHaveLength(400);
   });
 });

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome, basic } from './api.service';
+import { isFields } from './site-values';
 import { StorageService } from './storage.service';
 import type { WcProduct } from './woocommerce.service';
 
@@ -25,14 +26,31 @@ export interface OrderData {
   shipping: OrderAddress;
 }
 
-function parseCart(text: string | null): CartItem[] {
-  if (text === null) return [];
+/** A line the screens and the order can rely on: a numeric id, a text name and a positive whole quantity. */
+function isCartLine(value: unknown): value is CartItem {
+  if (!isFields(value)) return false;
+  const { id, name, quantity } = value;
+  return (
+    typeof id === 'number' &&
+    Number.isFinite(id) &&
+    typeof name === 'string' &&
+    Number.isSafeInteger(quantity) &&
+    (quantity as number) > 0
+  );
+}
+
+/** The stored list, and whether lines had to be dropped from it (or it was no list at all). */
+function parseCart(text: string | null): { cart: CartItem[]; dropped: boolean } {
+  if (text === null) return { cart: [], dropped: false };
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as CartItem[]) : [];
+    value = JSON.parse(text);
   } catch {
-    return [];
+    return { cart: [], dropped: true };
   }
+  if (!Array.isArray(value)) return { cart: [], dropped: true };
+  const cart = value.filter(isCartLine);
+  return { cart, dropped: cart.length !== value.length };
 }
 
 @Injectable({ providedIn: 'root' })
@@ -45,8 +63,11 @@ export class CartService {
   /** Remembers the latest list and hands it to every new listener at once. */
   readonly cartChanges: Observable<CartItem[]> = this.changes.asObservable();
 
+  /** Lines that would break the screens or the order are dropped, and the cleaned list is stored back. */
   getCart(): CartItem[] {
-    return parseCart(this.storage.read('cart'));
+    const { cart, dropped } = parseCart(this.storage.read('cart'));
+    if (dropped) this.saveCart(cart);
+    return cart;
   }
 
   saveCart(cart: CartItem[]): void {
@@ -57,7 +78,8 @@ export class CartService {
     const cart = this.getCart();
     const line = cart.find((item) => item.id === product.id);
     if (line) {
-      line.quantity += 1;
+      // A quantity at the largest safe whole number stays there rather than turning inexact.
+      if (line.quantity < Number.MAX_SAFE_INTEGER) line.quantity += 1;
     } else {
       const item = product as CartItem;
       item.quantity = 1;
@@ -84,7 +106,8 @@ export class CartService {
   }
 
   private commit(cart: CartItem[]): void {
-    this.saveCart(cart);
-    this.changes.next(parseCart(JSON.stringify(cart)));
+    const cleaned = cart.filter(isCartLine);
+    this.saveCart(cleaned);
+    this.changes.next(parseCart(JSON.stringify(cleaned)).cart);
   }
 }

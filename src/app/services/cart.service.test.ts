@@ -110,7 +110,11 @@ describe('CartService', () => {
       ['not a list', '{"id":1,"name":"x","quantity":1}'],
     ])('counts a text that is %s as an empty cart, and adds to it', (_name, text) => {
       TestBed.configureTestingModule({
-        providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENVIRONMENT, useValue: {} }],
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          { provide: ENVIRONMENT, useValue: { wordpress: {} } },
+        ],
       });
       void TestBed.inject(StorageService).write('cart', text);
       const cart = TestBed.inject(CartService);

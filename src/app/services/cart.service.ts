@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { ENVIRONMENT } from '../../environments/environment';
-import { ApiService, Outcome, basic } from './api.service';
+import type { Outcome } from './api.service';
 import { isFields } from './site-values';
 import { StorageService } from './storage.service';
-import type { WcProduct } from './woocommerce.service';
+import { WcProduct, WooCommerceService } from './woocommerce.service';
 
 /** One cart line: the product record as fetched, kept whole, plus its quantity. */
 export type CartItem = WcProduct & { quantity: number };
@@ -56,8 +55,7 @@ function parseCart(text: string | null): { cart: CartItem[]; dropped: boolean } 
 @Injectable({ providedIn: 'root' })
 export class CartService {
   private readonly storage = inject(StorageService);
-  private readonly api = inject(ApiService);
-  private readonly settings = inject(ENVIRONMENT).wordpress;
+  private readonly shop = inject(WooCommerceService);
   private readonly changes = new BehaviorSubject<CartItem[]>(this.getCart());
 
   /** Remembers the latest list and hands it to every new listener at once. */
@@ -96,13 +94,9 @@ export class CartService {
     this.commit([]);
   }
 
-  /** Keys travel over HTTP Basic rather than in the URL, where they would end up in logs. */
-  createOrder(orderData: OrderData): Promise<Outcome> {
-    return this.api.post(
-      `${this.settings.woo_Url}orders`,
-      orderData,
-      basic(this.settings.consumerKey, this.settings.consumerSecret),
-    );
+  /** The customer's token is what a gateway ties the order to; straight to the shop, the keys go instead. */
+  createOrder(orderData: OrderData, customerToken = ''): Promise<Outcome> {
+    return this.shop.postOrder(orderData, customerToken);
   }
 
   private commit(cart: CartItem[]): void {

@@ -6,6 +6,17 @@ const cardNames = (page: Page) => cards(page).locator('.name');
 const toast = (page: Page) => page.locator('ion-toast');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
+/** Scrolls the catalogue to its end as a customer would, until every card is built. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const held = page.locator('app-woocommerce li.placeholder');
+  for (let before = await held.count(); before > 0; before = await held.count()) {
+    await page
+      .locator('app-woocommerce ion-content')
+      .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => held.count()).toBeLessThan(before);
+  }
+}
+
 async function choose(page: Page, picker: 'category-select' | 'sort-select', option: string): Promise<void> {
   await page.locator(`app-woocommerce ion-select.${picker}`).click();
   await page.locator('ion-popover ion-radio', { hasText: option }).click();
@@ -66,6 +77,8 @@ test.describe('the catalogue', () => {
     await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
     await expect(cardNames(page).first()).toHaveText('胺基酸溫和潔面泡沫');
     await expect(cards(page).first().locator('.price')).toHaveText('$228.00');
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(30);
     // The product with an empty price shows no price and the one without pictures no image.
     await expect(cards(page).filter({ hasText: '度身訂造療程諮詢' }).locator('.price')).toHaveText('');
     await expect(cards(page).filter({ hasText: '益生菌膠囊' }).locator('img')).toHaveCount(0);
@@ -161,21 +174,55 @@ test.describe('the catalogue', () => {
       await expect(alertBox(page)).toHaveCount(0);
     });
   });
+});
 
-  test('the first screenful requests only the pictures near the viewport', async ({ page }) => {
-    const pictures = new Set<string>();
-    page.on('request', (request) => {
-      if (request.resourceType() === 'image' && request.url().includes('/uploads/products/'))
-        pictures.add(request.url());
+test.describe('a catalogue of 99 products on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('asks for the first pictures only, holds its place, and builds the rest on scrolling', async ({
+    page,
+    site,
+  }) => {
+    // The seeded shop holds 30 products: the full list answers with 99 copies of them.
+    await page.route(/\/wc\/v3\/products\?orderby=date/, async (route) => {
+      const answer = await route.fetch();
+      const seeded = (await answer.json()) as { id: number; images: { src: string }[] }[];
+      const many = Array.from({ length: 99 }, (_, n) => {
+        const product = seeded[n % seeded.length]!;
+        const images = product.images.map((image) => ({ ...image, src: `${image.src}?copy=${n}` }));
+        return { ...product, id: 1000 + n, images };
+      });
+      await route.fulfill({ response: answer, json: many });
     });
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: number };
+      w.shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+          if (!entry.hadRecentInput) w.shifts += entry.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const since = Date.now();
     await openApp(page, '/woocommerce');
-    await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
-    await expect(cards(page).first().locator('img')).toHaveJSProperty('complete', true);
-    await page.waitForTimeout(1000);
-    test.info().annotations.push({ type: 'first-screen picture requests', description: String(pictures.size) });
-    console.log(`First screenful: ${pictures.size} picture requests for 30 products`);
-    expect(pictures.size).toBeGreaterThan(0);
-    expect(pictures.size).toBeLessThan(20);
+    await expect(page.getByText('篩選到的商品數量: 99')).toBeVisible();
+    const pictures = page.locator('app-woocommerce li.card img');
+    await expect(pictures.first()).toHaveAttribute('fetchpriority', 'high');
+    await expect(pictures.nth(2)).toHaveAttribute('loading', 'lazy');
+    // Once every built picture has arrived, the site's log holds every picture asked for.
+    await expect
+      .poll(() => pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
+    const asked = (await site.requests(since)).filter((r) => r.url.includes('/uploads/products/'));
+    test.info().annotations.push({ type: 'pictures before any scroll', description: String(asked.length) });
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.length).toBeLessThanOrEqual(8);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.01);
+
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(99);
+    const lastCard = await cards(page).last().boundingBox();
+    const footer = await page.locator('app-woocommerce app-footer').boundingBox();
+    expect(footer!.y).toBeGreaterThanOrEqual(lastCard!.y + lastCard!.height);
   });
 });
 
@@ -183,6 +230,8 @@ test.describe('product details and adding to the cart', () => {
   test('a card opens its product; two adds while logged in make one line of quantity 2', async ({ page, site }) => {
     await logInAs(page, site);
     await openApp(page, '/woocommerce');
+    await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
+    await scrollToEnd(page);
     await cards(page).filter({ hasText: '積雪草修護精華' }).locator('a').click();
     await expect(page).toHaveURL(/\/product\/109$/);
     const details = page.locator('app-product-details');

@@ -226,6 +226,48 @@ test.describe('a catalogue of 99 products on a phone', () => {
   });
 });
 
+test.describe('for screen readers and large text', () => {
+  test('names the shop controls in Chinese, each product link once, and ties the errors to their fields', async ({
+    page,
+  }) => {
+    await storeCart(page, TWO_LINES);
+    await openApp(page, '/woocommerce');
+    await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
+    await expect(page.getByRole('searchbox', { name: '搜索商品' })).toBeVisible();
+    const first = cards(page).first();
+    await expect(first.getByRole('link')).toHaveAccessibleName('胺基酸溫和潔面泡沫 $228.00');
+    await expect(first.getByRole('button')).toHaveAccessibleName('分享 胺基酸溫和潔面泡沫');
+
+    await first.getByRole('link').click();
+    await expect(page.getByRole('img', { name: '胺基酸溫和潔面泡沫 商品圖片' })).toBeVisible();
+    await expect(page.locator('app-product-details').getByRole('button', { name: '返回' })).toBeVisible();
+
+    await openApp(page, '/cart');
+    await expect(page.locator('app-cart').getByRole('button', { name: '返回' })).toBeVisible();
+    const postcode = page.getByLabel('郵政編碼', { exact: true });
+    await expect(postcode).toHaveAttribute('required', '');
+    await postcode.fill('000 852');
+    await postcode.blur();
+    await expect(postcode).toHaveAccessibleDescription('郵政編碼必須是數字');
+  });
+
+  test.describe('at 200 % zoom', () => {
+    test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+    test('product and cart line names wrap instead of being cut off', async ({ page }) => {
+      const long = { ...TWO_LINES[0], name: '玻尿酸保濕爽膚水（大容量裝）配方溫和' };
+      await storeCart(page, [long]);
+      await openApp(page, '/woocommerce');
+      await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
+      const uncut = (name: import('@playwright/test').Locator) =>
+        name.evaluate((e) => e.scrollWidth <= e.clientWidth && getComputedStyle(e).whiteSpace !== 'nowrap');
+      for (const name of await cardNames(page).all()) expect(await uncut(name)).toBe(true);
+      await openApp(page, '/cart');
+      expect(await uncut(page.locator('app-cart li.line .name'))).toBe(true);
+    });
+  });
+});
+
 test.describe('product details and adding to the cart', () => {
   test('a card opens its product; two adds while logged in make one line of quantity 2', async ({ page, site }) => {
     await logInAs(page, site);

@@ -283,25 +283,36 @@ describe('WoocommercePage', () => {
       const root: HTMLElement = env.fixture.nativeElement;
       const built = () => root.querySelectorAll('li.card').length;
       const held = () => root.querySelectorAll('li.placeholder').length;
-      return { ...env, ...scrolling, root, built, held };
+      /** Lets the rows that are due be built, one task each, as the browser would. */
+      const settled = async (cards: number) => {
+        await vi.waitFor(async () => {
+          await env.settle();
+          expect(built()).toBe(cards);
+        });
+      };
+      return { ...env, ...scrolling, root, built, held, settled };
     }
 
     it('builds the first cards, holds the space of the rest, and builds more as the end comes near', async () => {
-      const { built, held, near, settle, fixture, page } = await openedWith(30);
+      const { built, held, near, settled, fixture, page } = await openedWith(30);
       expect(page.productCount()).toBe(30);
       expect(fixture.nativeElement.textContent).toContain('篩選到的商品數量: 30');
-      expect([built(), held()]).toEqual([FIRST_CARDS, 30 - FIRST_CARDS]);
+      // The first row stands at once; the rest of the first cards follow row by row.
+      expect([built(), held()]).toEqual([2, 28]);
+      await settled(FIRST_CARDS);
+      expect(held()).toBe(30 - FIRST_CARDS);
       await vi.waitFor(() => near());
-      await settle();
-      expect([built(), held()]).toEqual([FIRST_CARDS + MORE_CARDS, 30 - FIRST_CARDS - MORE_CARDS]);
+      await settled(FIRST_CARDS + MORE_CARDS);
+      expect(held()).toBe(30 - FIRST_CARDS - MORE_CARDS);
       // A scroll that jumps to the end builds everything up to where it landed.
       await vi.waitFor(() => near(9));
-      await settle();
-      expect([built(), held()]).toEqual([30, 0]);
+      await settled(30);
+      expect(held()).toBe(0);
     });
 
     it('loads the first row of pictures at once and first, the rest when near', async () => {
-      const { root } = await openedWith(6);
+      const { root, settled } = await openedWith(6);
+      await settled(6);
       const pictures = [...root.querySelectorAll('img')].map((img) => [
         img.getAttribute('loading'),
         img.getAttribute('fetchpriority'),

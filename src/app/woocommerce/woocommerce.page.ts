@@ -4,6 +4,7 @@ import {
   ElementRef,
   afterRenderEffect,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -80,7 +81,9 @@ export class WoocommercePage {
 
   /** Cards per row, as the grid lays them out; the first row's pictures load at once. */
   protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
-  private readonly built = signal(FIRST_CARDS);
+  /** Cards wanted so far; they are built one row per task, so no single task blocks input for long. */
+  private readonly wanted = signal(FIRST_CARDS);
+  private readonly built = signal(0);
   protected readonly rendered = computed(() => this.products().slice(0, this.built()));
   protected readonly placeholders = computed(() =>
     Array.from({ length: Math.max(0, this.products().length - this.built()) }),
@@ -103,16 +106,22 @@ export class WoocommercePage {
         if (card && card.offsetHeight > 0) this.cardHeight.set(card.offsetHeight);
       },
     });
-    // Watches the placeholders anew after each batch, so a tall screen keeps filling.
+    effect((onCleanup) => {
+      const wanted = Math.min(this.wanted(), this.products().length);
+      if (this.built() >= wanted) return;
+      const next = setTimeout(() => this.built.update((n) => Math.min(wanted, n + this.columns)));
+      onCleanup(() => clearTimeout(next));
+    });
+    // Once the wanted cards stand, watches the placeholders, so a tall screen keeps filling.
     afterRenderEffect((onCleanup) => {
-      this.built();
+      if (this.built() < Math.min(this.wanted(), this.products().length)) return;
       const held = [...(this.grid()?.nativeElement.querySelectorAll('li.placeholder') ?? [])];
       if (held.length === 0) return;
       let stop: (() => void) | undefined;
       let ended = false;
       void this.scrollRoot().then((root) => {
         if (ended) return;
-        stop = whenNear(held, root, AHEAD, (last) => this.built.update((n) => n + last + MORE_CARDS));
+        stop = whenNear(held, root, AHEAD, (last) => this.wanted.set(this.built() + last + MORE_CARDS));
       });
       onCleanup(() => {
         ended = true;
@@ -225,7 +234,9 @@ export class WoocommercePage {
   private settle(request: number, outcome: Outcome<WcProduct[]>, failure: string): boolean {
     if (request !== this.latestRequest) return false;
     if (outcome.ok) {
-      this.built.set(FIRST_CARDS);
+      // The first row at once, for the largest picture; the rest follow row by row.
+      this.built.set(this.columns);
+      this.wanted.set(FIRST_CARDS);
       this.products.set(outcome.body);
       this.productCount.set(outcome.body.length);
     } else {

@@ -90,8 +90,6 @@ export class WoocommercePage {
   );
   /** The height of a built card, which the placeholders take; until one is measured, an estimate. */
   protected readonly cardHeight = signal<number | null>(null);
-  /** The grid's height when a new load started, held by the loading indicator. */
-  protected readonly heldHeight = signal<number | null>(null);
 
   private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLIonContentElement> });
   private readonly grid = viewChild<ElementRef<HTMLElement>>('grid');
@@ -225,7 +223,6 @@ export class WoocommercePage {
   }
 
   private startRequest(): number {
-    this.heldHeight.set(this.grid()?.nativeElement.offsetHeight || null);
     this.loading.set(true);
     return ++this.latestRequest;
   }

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterNextRender,
   afterRenderEffect,
   computed,
   effect,
@@ -126,10 +127,9 @@ export class WoocommercePage {
         stop?.();
       });
     });
-    void customElements
-      .whenDefined('ion-searchbar')
-      .then(() => nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索'))
-      .catch(() => undefined);
+    afterNextRender(() => {
+      nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
+    });
   }
 
   async loadCategories(): Promise<void> {

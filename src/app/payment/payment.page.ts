@@ -57,6 +57,9 @@ import { PaymentService, PaymentView, paymentView } from '../services/payment.se
           <ion-icon name="checkmark-done-circle-outline" aria-hidden="true" />
           <p>暫時未有付款記錄。</p>
         </div>
+      } @else {
+        <!-- A screenful while the records load, so the footer starts below the fold and is not pushed. -->
+        <div class="held"></div>
       }
       <app-footer />
     </ion-content>
@@ -68,6 +71,9 @@ import { PaymentService, PaymentView, paymentView } from '../services/payment.se
     }
   `,
   styles: `
+    .held {
+      min-height: 100vh;
+    }
     .status {
       margin-top: 8px;
       font-weight: 600;

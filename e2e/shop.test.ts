@@ -17,6 +17,20 @@ async function scrollToEnd(page: Page): Promise<void> {
   }
 }
 
+/** Sums the layout shifts of the page from its start, as the browser reports them. */
+async function watchShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number };
+    w.shifts = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+        if (!entry.hadRecentInput) w.shifts += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+const shifts = (page: Page) => page.evaluate(() => (window as unknown as { shifts: number }).shifts);
+
 async function choose(page: Page, picker: 'category-select' | 'sort-select', option: string): Promise<void> {
   await page.locator(`app-woocommerce ion-select.${picker}`).click();
   await page.locator('ion-popover ion-radio', { hasText: option }).click();
@@ -194,14 +208,7 @@ test.describe('a catalogue of 99 products on a phone', () => {
       });
       await route.fulfill({ response: answer, json: many });
     });
-    await page.addInitScript(() => {
-      const w = window as unknown as { shifts: number };
-      w.shifts = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
-          if (!entry.hadRecentInput) w.shifts += entry.value;
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await watchShifts(page);
     const since = Date.now();
     await openApp(page, '/woocommerce');
     await expect(page.getByText('篩選到的商品數量: 99')).toBeVisible();
@@ -216,7 +223,7 @@ test.describe('a catalogue of 99 products on a phone', () => {
     test.info().annotations.push({ type: 'pictures before any scroll', description: String(asked.length) });
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.length).toBeLessThanOrEqual(8);
-    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.01);
+    expect(await shifts(page)).toBeLessThanOrEqual(0.01);
 
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(99);
@@ -402,10 +409,12 @@ test.describe('the cart and checkout', () => {
 });
 
 test.describe('payment records', () => {
-  test('lists the records as the site keeps them', async ({ page }) => {
+  test('lists the records as the site keeps them, the footer held below them while they load', async ({ page }) => {
+    await watchShifts(page);
     await openApp(page, '/payment');
     const entries = page.locator('app-payment ion-card');
     await expect(entries.first()).toBeVisible();
+    expect(await shifts(page)).toBeLessThanOrEqual(0.01);
     await expect(entries.first()).toContainText('總項目: ');
     await expect(entries.first()).toContainText('付款記錄日期: ');
     await expect(page.getByText('暫時未有付款記錄。')).toHaveCount(0);

@@ -54,8 +54,8 @@ const WORKER_FILES = new Set(['/ngsw-worker.js', '/ngsw.json', '/safety-worker.j
 
 /**
  * Starts the server; resolves with its address and a close function.
- * `headers` are added to every answer (or a function of the request path giving them), e.g. a
- * Content-Security-Policy.
+ * `headers` are added to every answer, or a function of the request path and the file served
+ * gives them (e.g. a Content-Security-Policy for the page only).
  */
 export async function serveApp({
   root,
@@ -86,7 +86,7 @@ export async function serveApp({
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
         Vary: 'Accept-Encoding',
-        ...extraHeaders(url.pathname),
+        ...extraHeaders(url.pathname, file),
       };
       const accept = String(req.headers['accept-encoding'] ?? '');
       let body = createReadStream(file);

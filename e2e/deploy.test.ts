@@ -280,6 +280,9 @@ test.describe('the installable web app', () => {
       .not.toContain(0);
     await page.locator('app-home app-footer a', { hasText: '關於我們' }).click();
     await expect(page.locator('app-about-us ion-title')).toHaveText('關於我們');
+    // A screen that needs the site shows what it shows for any failed call.
+    await goInApp(page, '/messaging');
+    await expect(page.locator('app-messaging').getByText('暫時未有訊息管理。')).toBeVisible();
     await page.context().setOffline(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,7 @@ test.afterEach(async () => {
   served = [];
 });
 
-async function serve(options: Omit<Parameters<typeof serveApp>[0], 'root'>): Promise<string> {
+async function serve(options: Omit<Parameters<typeof serveApp>[0], 'root'> & { root?: string }): Promise<string> {
   const app = await serveApp({ root: wwwDir(), ...options });
   served.push(app);
   return app.url;
@@ -80,6 +81,24 @@ async function goInApp(page: Page, path: string): Promise<void> {
     history.pushState({}, '', target);
     dispatchEvent(new PopStateEvent('popstate'));
   }, path);
+}
+
+/** Waits until the service worker controls the page and holds every file of the app and the settings. */
+async function workerHoldsTheApp(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const list = await (await fetch('ngsw.json?ngsw-bypass=1')).json();
+          const urls: string[] = list.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
+          const cached = await Promise.all(urls.map((u) => caches.match(u)));
+          const settings = await caches.match('settings.json');
+          return cached.every(Boolean) && settings !== undefined;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 test.describe('Content-Security-Policy of the deployment', () => {
@@ -247,21 +266,7 @@ test.describe('the installable web app', () => {
       expect([png.width, png.height]).toEqual([size, size]);
     }
 
-    // The worker takes over the page, and every file of the app is in its cache.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const list = await (await fetch('ngsw.json?ngsw-bypass=1')).json();
-            const urls: string[] = list.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
-            const cached = await Promise.all(urls.map((u) => caches.match(u)));
-            const settings = await caches.match('settings.json');
-            return cached.every(Boolean) && settings !== undefined;
-          }),
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await workerHoldsTheApp(page);
     const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test browsers run in a private profile, which can install nothing; every other reason counts.
@@ -284,5 +289,33 @@ test.describe('the installable web app', () => {
     await goInApp(page, '/messaging');
     await expect(page.locator('app-messaging').getByText('暫時未有訊息管理。')).toBeVisible();
     await page.context().setOffline(false);
+  });
+
+  test('a new version on the server is offered, and pressing the toast switches to it', async ({ page, site }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'clinic-www-'));
+    try {
+      cpSync(wwwDir(), dir, { recursive: true });
+      const url = await serve({ root: dir, settingsFile: join(site.dataDir, 'settings.json'), serviceWorker: true });
+      await page.goto(new URL('home', url).href);
+      await closeSurvey(page);
+      await workerHoldsTheApp(page);
+
+      // A redeploy: one file changes, and the worker's file list with it.
+      const logo = join(dir, 'assets', 'logo.svg');
+      const changed = readFileSync(logo, 'utf8').replace('</svg>', '<!-- new --></svg>');
+      writeFileSync(logo, changed);
+      const list = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));
+      list.hashTable['/assets/logo.svg'] = createHash('sha1').update(changed).digest('hex');
+      writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(list));
+
+      // Coming back to the open app makes it ask.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const toast = page.locator('ion-toast');
+      await expect(toast.locator('.toast-message')).toHaveText('有新版本，按此更新', { timeout: 20_000 });
+      await Promise.all([page.waitForEvent('load'), toast.getByRole('button', { name: '更新' }).click()]);
+      expect(await page.evaluate(async () => (await fetch('assets/logo.svg')).text())).toContain('<!-- new -->');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,6 +15,8 @@ export interface WordpressSettings {
   readonly site_url: string;
   readonly registrar_username: string;
   readonly registrar_password: string;
+  /** When set, shop, booking and registration go through the clinic's gateway, which holds the keys. */
+  readonly gateway_url?: string;
 }
 
 export interface Environment {
@@ -45,6 +47,9 @@ const OPTIONAL_TEXTS: Record<string, RegExp | null> = {
   registrar_username: null,
   registrar_password: null,
 };
+
+// With a gateway these live on the gateway, so their absence is expected and not reported.
+const GATEWAY_HELD = new Set(Object.keys(OPTIONAL_TEXTS));
 
 export interface SettingsCheck {
   readonly environment?: Environment;
@@ -91,10 +96,17 @@ export function checkSettings(raw: unknown): SettingsCheck {
     if (problem) problems.push(problem);
     else settings[name] = wp[name] as string;
   }
+  const gateway = wp['gateway_url'];
+  const viaGateway = gateway !== undefined && gateway !== null && gateway !== '';
+  if (viaGateway) {
+    const problem = addressProblem('gateway_url', gateway, 'slash');
+    if (problem) problems.push(problem);
+    else settings['gateway_url'] = gateway as string;
+  }
   for (const [name, pattern] of Object.entries(OPTIONAL_TEXTS)) {
     const value = wp[name];
     if (value === undefined || value === null || value === '') {
-      warnings.push(`${name}: missing`);
+      if (!(viaGateway && GATEWAY_HELD.has(name))) warnings.push(`${name}: missing`);
       settings[name] = '';
     } else if (typeof value !== 'string' || (pattern && !pattern.test(value))) {
       warnings.push(`${name}: malformed`);

@@ -46,6 +46,32 @@ describe('checking settings.json', () => {
     expect(text).not.toContain(secret);
   });
 
+  describe('plain http addresses', () => {
+    const site = (production: boolean, name: string, value: string) => ({
+      production,
+      wordpress: { ...TEST_ENVIRONMENT.wordpress, [name]: value },
+    });
+
+    it.each([
+      ['api_url', 'http://clinic.test/wp-json/wp/v2/'],
+      ['amelia_url', 'http://clinic.test/wp-admin/admin-ajax.php'],
+      ['gateway_url', 'http://gateway.clinic.test/'],
+    ])('are refused in production, naming %s', (name, value) => {
+      const check = checkSettings(site(true, name, value));
+      expect(check.environment).toBeUndefined();
+      expect(check.problems).toEqual([`${name}: must be an https address when production is true`]);
+    });
+
+    it.each([
+      [true, 'http://localhost:8080/wp-json/wp/v2/'],
+      [true, 'http://127.0.0.1:9000/wp-json/wp/v2/'],
+      [true, 'https://clinic.test/wp-json/wp/v2/'],
+      [false, 'http://clinic.test/wp-json/wp/v2/'],
+    ])('pass with production %s for %s', (production, value) => {
+      expect(checkSettings(site(production, 'api_url', value)).problems).toEqual([]);
+    });
+  });
+
   describe('gateway mode', () => {
     const HELD = ['consumerKey', 'consumerSecret', 'amelia_api_key', 'registrar_username', 'registrar_password'];
     function withGateway(gateway: unknown) {

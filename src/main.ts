@@ -5,10 +5,16 @@ import { appConfig } from './app/app.config';
 import { readSettings } from './environments/read-settings';
 import { settingsProblemPage } from './environments/settings-page';
 
+declare global {
+  /** The settings request index.html starts ahead of this module (settings-request.js). */
+  var velmoraSettings: Promise<Response> | undefined;
+}
+
 // The app's code is loaded with this file (and preloaded by index.html) but nothing of it runs
 // until the settings have passed their check; bad settings get the settings page instead.
 async function start(): Promise<void> {
-  const check = await readSettings();
+  const early = globalThis.velmoraSettings;
+  const check = await readSettings(early ? () => early : fetch);
   if (!check.environment) {
     settingsProblemPage(check.problems);
     return;

@@ -5,7 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { SURVEY_QUESTION_ID, SplashModalPage } from './splash-modal/splash-modal.page';
+import { SURVEY_QUESTION, SplashModalPage } from './splash-modal/splash-modal.page';
 
 /** The shell closes the welcome survey this long after it was presented. */
 export const SPLASH_CLOSE_MS = 15000;
@@ -18,38 +18,14 @@ export const SPLASH_CLOSE_MS = 15000;
     <ion-app>
       <ion-router-outlet />
       @if (starting()) {
-        <!-- The first screen may wait on the site (the stored login's check, the first posts). -->
-        <div class="start-wait" role="progressbar" aria-label="載入中"><span class="start-spinner"></span></div>
+        <!-- The start screen of index.html, kept while the first screen waits on the site
+          (the stored login's check, the first posts); its styles are global for that reason. -->
+        <div class="start-wait" role="progressbar" aria-label="載入中">
+          <img src="assets/logo.svg" alt="Velmora" width="240" height="120" />
+          <span class="start-spinner"></span>
+        </div>
       }
     </ion-app>
-  `,
-  styles: `
-    .start-wait {
-      position: absolute;
-      inset: 0;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background: #fff;
-    }
-    .start-spinner {
-      width: 2.5rem;
-      height: 2.5rem;
-      border: 0.25rem solid #e6ddd4;
-      border-top-color: #c5ad97;
-      border-radius: 50%;
-      animation: start-spin 0.9s linear infinite;
-    }
-    @keyframes start-spin {
-      to {
-        transform: rotate(360deg);
-      }
-    }
-    @media (prefers-reduced-motion: reduce) {
-      .start-spinner {
-        animation-duration: 3s;
-      }
-    }
   `,
 })
 export class AppComponent {
@@ -92,7 +68,8 @@ export class AppComponent {
         component: SplashModalPage,
         backdropDismiss: true,
         cssClass: 'splash-modal',
-        htmlAttributes: { 'aria-labelledby': SURVEY_QUESTION_ID },
+        // The modal hands only aria-label (not aria-labelledby) to its dialog element.
+        htmlAttributes: { 'aria-label': SURVEY_QUESTION },
       });
       await modal.present();
       // Closing an already closed survey does nothing.

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ionicFakes } from '../testing/ionic-fakes';
 import { AppComponent, SPLASH_CLOSE_MS } from './app.component';
-import { SURVEY_QUESTION_ID, SplashModalPage } from './splash-modal/splash-modal.page';
+import { SURVEY_QUESTION, SplashModalPage } from './splash-modal/splash-modal.page';
 
 @Component({ selector: 'app-blank', template: 'screen', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
@@ -54,7 +54,7 @@ describe('AppComponent', () => {
       expect(fakes.modals.last()).toMatchObject({
         component: SplashModalPage,
         backdropDismiss: true,
-        htmlAttributes: { 'aria-labelledby': SURVEY_QUESTION_ID },
+        htmlAttributes: { 'aria-label': SURVEY_QUESTION },
       });
       const survey = fakes.modals.overlays[0];
       await vi.advanceTimersByTimeAsync(SPLASH_CLOSE_MS - 1);

@@ -11,8 +11,8 @@ const STEP_MS = 100;
 const STEPS = TOTAL_MS / STEP_MS;
 const RADIUS = 45;
 
-/** Names the survey's dialog for screen readers: the element holding its question. */
-export const SURVEY_QUESTION_ID = 'survey-question';
+/** The survey's question, which also names its dialog for screen readers. */
+export const SURVEY_QUESTION = '我們想先知道您主要偏向哪項護膚項目';
 
 /** The welcome survey: a choice of two themes, closed by itself after 15 seconds. */
 @Component({
@@ -57,7 +57,7 @@ export const SURVEY_QUESTION_ID = 'survey-question';
             </button>
           }
         </div>
-        <p class="question" [id]="questionId">我們想先知道您主要偏向哪項護膚項目</p>
+        <p class="question">{{ question }}</p>
         <div class="ring" role="timer" [attr.aria-label]="remainingTime() + ' 秒'">
           <svg width="100" height="100" viewBox="0 0 100 100" aria-hidden="true">
             <circle cx="50" cy="50" [attr.r]="radius" fill="none" stroke="#e0e0e0" stroke-width="8" />
@@ -165,7 +165,7 @@ export class SplashModalPage {
   private readonly modals = inject(ModalController);
   private readonly notices = inject(Notices);
 
-  protected readonly questionId = SURVEY_QUESTION_ID;
+  protected readonly question = SURVEY_QUESTION;
   protected readonly choices: { key: SurveyChoice; caption: string }[] = [
     { key: 'image1', caption: '補水保濕' },
     { key: 'image2', caption: '美白淡斑' },

@@ -67,7 +67,9 @@ function floorSource() {
 function buildApp() {
   if (options['app-www']) return resolve(options['app-www']);
   step('building the app');
-  const out = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  // Its own output folder, so the www/ that the browser tests use is left as it is.
+  const out = join(cache, 'app');
+  rmSync(out, { recursive: true, force: true });
   if (!run('npx', ['ng', 'build', '--output-path', out])) throw new Error('The app did not build');
   return join(out, 'browser');
 }

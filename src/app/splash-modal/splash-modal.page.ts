@@ -125,7 +125,7 @@ export const SURVEY_QUESTION = '我們想先知道您主要偏向哪項護膚項
       background: none;
       border: 0;
       color: #fff;
-      font-size: 15px;
+      font-size: 0.9375rem;
     }
     .choice img {
       width: 100px;
@@ -151,7 +151,7 @@ export const SURVEY_QUESTION = '我們想先知道您主要偏向哪項護膚項
       display: flex;
       align-items: center;
       justify-content: center;
-      font-size: 28px;
+      font-size: 1.75rem;
     }
     /* The ring stands still; the number and the closing go on as they are. */
     @media (prefers-reduced-motion: reduce) {

@@ -1,6 +1,5 @@
 import { Routes } from '@angular/router';
 import { loginGuard } from './login/login.guard';
-import { LoginPage } from './login/login.page';
 import { postResolver } from './post/post.resolver';
 import { postsResolver } from './posts/posts.resolver';
 
@@ -35,8 +34,7 @@ export const routes: Routes = [
     path: 'login',
     title: title('登入'),
     canActivate: [loginGuard],
-    // Most starts open on this screen, so it comes with the shell instead of one request later.
-    component: LoginPage,
+    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
   },
   {
     path: 'register',

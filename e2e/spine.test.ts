@@ -101,6 +101,15 @@ test.describe('logging in', () => {
     await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(0);
   });
 
+  test('a deep link to the posts shows the progress indicator while the first page loads', async ({ page, site }) => {
+    await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/posts', delayMs: 1500, times: 1 });
+    await page.goto('/posts');
+    await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
+    await closeSurvey(page);
+    await expect(page.locator('app-posts')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(0);
+  });
+
   test('an expired token shows the login screen and keeps the record', async ({ page, site }) => {
     const token = await site.expiredToken();
     const record = { token, id: 1, userPoint: '', username: 'old', displayname: 'old', email: site.customer.email };

@@ -156,6 +156,7 @@ test.describe('posts list', () => {
     await page.goto('/posts');
     const spinner = page.getByRole('progressbar', { name: '載入中' });
     await expect(spinner).toBeVisible();
+    await expect(spinner).toHaveCount(1);
     await closeSurvey(page);
     await expect(cards(page)).toHaveCount(10);
     await expect(spinner).toHaveCount(0);

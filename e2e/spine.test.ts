@@ -96,19 +96,26 @@ test.describe('logging in', () => {
     await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token/validate', delayMs: 1500, times: 1 });
     await page.goto('/');
     await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(1);
     await closeSurvey(page);
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(0);
   });
 
-  test('a deep link to the posts shows the progress indicator while the first page loads', async ({ page, site }) => {
-    await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/posts', delayMs: 1500, times: 1 });
-    await page.goto('/posts');
-    await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
-    await closeSurvey(page);
-    await expect(page.locator('app-posts')).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(0);
-  });
+  for (const [path, fault, screen] of [
+    ['/posts', '/wp-json/wp/v2/posts', 'app-posts'],
+    ['/post/205', '/wp-json/wp/v2/posts/205', 'app-post'],
+  ]) {
+    test(`a deep link to ${path} shows one progress indicator while its first data loads`, async ({ page, site }) => {
+      await site.setFault({ method: 'GET', path: fault, delayMs: 1500, times: 1 });
+      await page.goto(path);
+      await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
+      await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(1);
+      await closeSurvey(page);
+      await expect(page.locator(screen)).toBeVisible();
+      await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(0);
+    });
+  }
 
   test('an expired token shows the login screen and keeps the record', async ({ page, site }) => {
     const token = await site.expiredToken();

@@ -10,29 +10,27 @@ function setUp(navigated: boolean) {
   let answer!: (data: string | null) => void;
   const fetch = new Promise<string | null>((resolve) => (answer = resolve));
   const results = firstValueFrom(TestBed.runInInjectionContext(() => orCancel(fetch)).pipe(toArray()));
-  const waits = () => document.querySelectorAll('[role="progressbar"]').length;
-  return { answer, results, waits };
+  return { answer, results };
 }
 
 describe('orCancel', () => {
   it.each([
-    ['data', 'posts'],
-    ['no data', null],
-  ])('at start shows a progress indicator until the fetch gives %s', async (_name, data) => {
-    const { answer, results, waits } = setUp(false);
-    expect(waits()).toBe(1);
-    expect(document.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('載入中');
-    answer(data);
-    const emitted = await results;
-    expect(waits()).toBe(0);
-    if (data === null) expect(emitted[0]).toBeInstanceOf(RedirectCommand);
-    else expect(emitted).toEqual([data]);
+    ['at start', false, 'data', ['posts']],
+    ['once the app runs', true, 'data', ['posts']],
+    ['once the app runs', true, 'no data', []],
+  ])('%s passes %s on as given', async (_when, navigated, _name, expected) => {
+    const { answer, results } = setUp(navigated);
+    answer(expected.length ? 'posts' : null);
+    expect(await results).toEqual(expected);
   });
 
-  it('once the app runs, adds no indicator and cancels on no data', async () => {
-    const { answer, results, waits } = setUp(true);
-    expect(waits()).toBe(0);
+  it('at start turns no data into a way home, adding no indicator over the start screen', async () => {
+    const { answer, results } = setUp(false);
+    // The shell's start screen is the one indicator while the first screen waits.
+    expect(document.querySelectorAll('[role="progressbar"]')).toHaveLength(0);
     answer(null);
-    expect(await results).toEqual([]);
+    const emitted = await results;
+    expect(emitted).toHaveLength(1);
+    expect(emitted[0]).toBeInstanceOf(RedirectCommand);
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { SwUpdate, type VersionEvent } from '@angular/service-worker';
+import type { SwUpdate, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ionicFakes } from '../testing/ionic-fakes';
@@ -41,10 +41,11 @@ function setUp({ swEnabled = true } = {}) {
       ]),
       ...overlays.providers,
       { provide: PAGE_LOCATION, useValue: page },
-      { provide: SwUpdate, useValue: sw },
     ],
   });
-  TestBed.inject(AppUpdates).start();
+  const updates = TestBed.inject(AppUpdates);
+  updates.start();
+  updates.watch(sw as unknown as SwUpdate);
   const router = TestBed.inject(Router);
   const go = (url: string) => router.navigateByUrl(url).catch(() => false);
   return { overlays, page, sw, go };

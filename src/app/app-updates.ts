@@ -1,5 +1,7 @@
 import {
+  ApplicationRef,
   DOCUMENT,
+  EnvironmentInjector,
   EnvironmentProviders,
   Injectable,
   InjectionToken,
@@ -9,7 +11,7 @@ import {
 } from '@angular/core';
 import { Location } from '@angular/common';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import { SwUpdate } from '@angular/service-worker';
+import type { SwUpdate } from '@angular/service-worker';
 import { Notices } from './shared/notices';
 
 export const UPDATE_TEXT = '有新版本，按此更新';
@@ -55,7 +57,7 @@ export class AppUpdates {
   private readonly router = inject(Router);
   private readonly location = inject(Location);
   private readonly notices = inject(Notices);
-  private readonly updates = inject(SwUpdate, { optional: true });
+  private updates: SwUpdate | null = null;
   private offered = false;
 
   start(): void {
@@ -63,8 +65,12 @@ export class AppUpdates {
       if (event instanceof NavigationError && isChunkLoadError(event.error)) void this.recover(event.url);
       else if (event instanceof NavigationEnd) this.forget(event.urlAfterRedirects);
     });
-    const updates = this.updates;
-    if (!updates?.isEnabled) return;
+  }
+
+  /** Follows the service worker once it is registered (after the first screen). */
+  watch(updates: SwUpdate): void {
+    if (!updates.isEnabled || this.updates) return;
+    this.updates = updates;
     updates.versionUpdates.subscribe((event) => {
       if (event.type === 'VERSION_READY') void this.offer();
     });
@@ -146,7 +152,35 @@ export class AppUpdates {
   }
 }
 
-/** Starts watching for new versions and dead screens before the first navigation. */
-export function provideAppUpdates(): EnvironmentProviders {
-  return makeEnvironmentProviders([provideAppInitializer(() => inject(AppUpdates).start())]);
+/** How long the worker waits for the app to settle before registering all the same. */
+const WORKER_WAIT_MS = 30_000;
+
+/**
+ * Watches for dead screens before the first navigation; the service worker, and the watch for
+ * new versions, come once the first screen is up, so neither is paid for on a first visit.
+ */
+export function provideAppUpdates(options: { worker: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      const updates = inject(AppUpdates);
+      updates.start();
+      if (!options.worker || !('serviceWorker' in navigator)) return;
+      const app = inject(ApplicationRef);
+      const injector = inject(EnvironmentInjector);
+      const settled = Promise.race([app.whenStable(), new Promise((done) => setTimeout(done, WORKER_WAIT_MS))]);
+      void settled
+        .then(() => idle())
+        .then(() => import('./app-worker'))
+        .then(({ startWorker }) => {
+          if (!app.destroyed) updates.watch(startWorker(injector));
+        })
+        .catch((error: unknown) => console.error('The service worker did not start', error));
+    }),
+  ]);
+}
+
+function idle(): Promise<void> {
+  return new Promise((done) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => done(), { timeout: 2000 }) : setTimeout(done, 0),
+  );
 }

@@ -7,7 +7,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -27,11 +26,7 @@ export function appConfig(environment: Environment): ApplicationConfig {
       provideHttpClient(withFetch()),
       provideAppInitializer(() => inject(StorageService).load()),
       // The phone apps carry their files inside; a worker there would only serve stale copies.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-        registrationStrategy: 'registerWhenStable:30000',
-      }),
-      provideAppUpdates(),
+      provideAppUpdates({ worker: !isDevMode() && !Capacitor.isNativePlatform() }),
     ],
   };
 }

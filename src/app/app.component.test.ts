@@ -47,10 +47,14 @@ describe('AppComponent', () => {
   });
 
   it('presents the survey, named by its question, and closes it 15 s after it is shown', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       TestBed.createComponent(AppComponent);
-      await vi.waitFor(() => expect(fakes.modals.created).toHaveLength(1));
+      // The survey's code is fetched first; waiting for it must not move the survey's clock.
+      for (let turn = 0; turn < 1000 && fakes.modals.created.length === 0; turn++) {
+        await new Promise((next) => setImmediate(next));
+      }
+      expect(fakes.modals.created).toHaveLength(1);
       expect(fakes.modals.last()).toMatchObject({
         component: SplashModalPage,
         backdropDismiss: true,

@@ -1,11 +1,17 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  EnvironmentInjector,
+  createEnvironmentInjector,
+  inject,
+  signal,
+} from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { SURVEY_QUESTION, SplashModalPage } from './splash-modal/splash-modal.page';
+import { IonRouterOutlet } from './shell/ionic-shell';
 
 /** The shell closes the welcome survey this long after it was presented. */
 export const SPLASH_CLOSE_MS = 15000;
@@ -30,9 +36,10 @@ export const SPLASH_CLOSE_MS = 15000;
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
   /** True until the first navigation has settled, one way or another. */
   protected readonly starting = signal(true);
+  private destroyed = false;
 
   constructor() {
     const events = inject(Router).events.subscribe((event) => {
@@ -41,7 +48,10 @@ export class AppComponent {
         events.unsubscribe();
       }
     });
-    inject(DestroyRef).onDestroy(() => events.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      events.unsubscribe();
+      this.destroyed = true;
+    });
     void this.initializeApp();
     void this.presentSplashModal();
   }
@@ -64,7 +74,17 @@ export class AppComponent {
 
   async presentSplashModal(): Promise<void> {
     try {
-      const modal = await this.modals.create({
+      // Fetched beside the first screen rather than with the shell: the survey and its overlay
+      // code are not needed to paint it.
+      const [{ ModalController }, { SURVEY_QUESTION, SplashModalPage }] = await Promise.all([
+        import('./shell/modal-controller'),
+        import('./splash-modal/splash-modal.page'),
+      ]);
+      if (this.destroyed) return;
+      const modals =
+        this.injector.get(ModalController, null) ??
+        createEnvironmentInjector([ModalController], this.injector).get(ModalController);
+      const modal = await modals.create({
         component: SplashModalPage,
         backdropDismiss: true,
         cssClass: 'splash-modal',

@@ -8,10 +8,10 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ENVIRONMENT, Environment } from '../environments/environment';
 import { provideAppUpdates } from './app-updates';
+import { provideIonic } from './shell/ionic-shell';
 import { routes } from './app.routes';
 import { StorageService } from './services/storage.service';
 
@@ -20,7 +20,7 @@ export function appConfig(environment: Environment): ApplicationConfig {
     providers: [
       { provide: ENVIRONMENT, useValue: environment },
       provideZonelessChangeDetection(),
-      provideIonicAngular({}),
+      provideIonic(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding()),
       provideHttpClient(withFetch()),

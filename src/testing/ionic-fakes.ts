@@ -3,6 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController as ShellModalController } from '../app/shell/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 
@@ -70,6 +71,7 @@ export function ionicFakes() {
     { provide: LoadingController, useValue: fakes.loadings },
     { provide: ActionSheetController, useValue: fakes.sheets },
     { provide: ModalController, useValue: fakes.modals },
+    { provide: ShellModalController, useValue: fakes.modals },
   ];
   return { ...fakes, providers };
 }

@@ -1,14 +1,24 @@
-import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { AuthenticationService, StoredUser } from '../services/authentication.service';
 
 const ERROR_ID = 'login-error';
+
+defineInput();
 
 /** The text an ion-input event carries. */
 function typed(event: Event): string {
@@ -19,7 +29,10 @@ function typed(event: Event): string {
 // Two plain fields held in signals: the first screen of every visit stays clear of the forms package.
 @Component({
   selector: 'app-login',
-  imports: [RouterLink, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
+  imports: [RouterLink, IonContent, IonList, IonItem, IonButton, IonText],
+  // The fields are Ionic's element itself: its Angular wrapper brings @angular/forms, which this
+  // screen, the first of many visits, does not use.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="ion-padding">

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Notices } from '../shared/notices';
+import { ModalController } from '../shell/modal-controller';
 
 export type SurveyChoice = 'image1' | 'image2';
 

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -16,12 +17,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
@@ -50,14 +49,14 @@ const AHEAD = '0px 0px 200px 0px';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonSearchbar,
-    IonSelect,
-    IonSelectOption,
     IonSpinner,
     IonButton,
     IonIcon,
     FooterComponent,
   ],
+  // The search field and pickers are Ionic's elements themselves: their Angular wrappers bring
+  // @angular/forms, unused here, and the pickers are defined once their code is in.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './woocommerce.page.html',
   styleUrl: './woocommerce.page.scss',
@@ -94,10 +93,22 @@ export class WoocommercePage {
 
   private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLIonContentElement> });
   private readonly grid = viewChild<ElementRef<HTMLElement>>('grid');
-  private readonly search = viewChild.required(IonSearchbar, { read: ElementRef<HTMLIonSearchbarElement> });
+  private readonly search = viewChild.required<ElementRef<HTMLIonSearchbarElement>>('search');
 
   constructor() {
     addIcons({ shareSocialOutline });
+    defineSearchbar();
+    // The pickers' code, with every overlay they can open, is the largest part of this screen:
+    // run in a task of its own, it no longer holds up the screen's first paint and input.
+    void Promise.all([
+      import('@ionic/core/components/ion-select.js'),
+      import('@ionic/core/components/ion-select-option.js'),
+    ])
+      .then(([select, option]) => {
+        select.defineCustomElement();
+        option.defineCustomElement();
+      })
+      .catch((error: unknown) => console.error('The pickers did not load', error));
     void this.loadCategories();
     afterRenderEffect({
       read: () => {

@@ -12,11 +12,17 @@ export const PICKER_LABELS: Readonly<Record<string, string>> = {
   'Select a date': '選擇日期',
 };
 
-/** Gives every English control name in the element's shadow tree its Chinese name. */
+/**
+ * Gives every English control name in the element's shadow tree its Chinese name. A control that
+ * shows text of its own (the month and year toggle) keeps that text at the start of its name, so
+ * what is seen is what a voice command can say.
+ */
 export function translateLabels(root: ParentNode): void {
   for (const element of root.querySelectorAll('[aria-label]')) {
     const chinese = PICKER_LABELS[element.getAttribute('aria-label') ?? ''];
-    if (chinese) element.setAttribute('aria-label', chinese);
+    if (!chinese) continue;
+    const shown = element.textContent?.trim() ?? '';
+    element.setAttribute('aria-label', shown ? `${shown}，${chinese}` : chinese);
   }
 }
 

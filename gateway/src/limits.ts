@@ -78,11 +78,17 @@ export class RedisLimiter implements Limiter {
   async ready(timeoutMs = 3000): Promise<boolean> {
     if (this.redis.status === 'ready') return true;
     return new Promise((done) => {
-      const timer = setTimeout(() => done(false), timeoutMs);
-      this.redis.once('ready', () => {
+      const settle = (ok: boolean) => {
         clearTimeout(timer);
-        done(true);
-      });
+        this.redis.off('ready', onReady);
+        this.redis.off('error', onError);
+        done(ok);
+      };
+      const onReady = () => settle(true);
+      const onError = () => settle(false);
+      const timer = setTimeout(() => settle(false), timeoutMs);
+      this.redis.once('ready', onReady);
+      this.redis.once('error', onError);
     });
   }
 

@@ -55,7 +55,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
     echo: false,
   });
-  const { url: gatewayUrl } = (await gateway.ready) as { url: string };
+  let gatewayUrl: string;
+  try {
+    ({ url: gatewayUrl } = (await gateway.ready) as { url: string });
+  } catch (error) {
+    await Promise.all([app.close(), gatewayApp.close(), site.stop()]);
+    throw error;
+  }
   writeFileSync(gatewayAppSettings, `${JSON.stringify(gatewaySettings(settings, gatewayUrl), null, 2)}\n`);
 
   process.env['E2E_APP_URL'] = app.url;

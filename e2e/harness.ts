@@ -51,7 +51,9 @@ export class DemoSite {
   readonly mailUrl = env('E2E_MAIL_URL');
   readonly dataDir = env('E2E_DATA_DIR');
   /** The gateway in front of the site, which the app uses in gateway mode. */
-  readonly gatewayUrl = env('E2E_GATEWAY_URL');
+  get gatewayUrl(): string {
+    return env('E2E_GATEWAY_URL');
+  }
   readonly settings = JSON.parse(readFileSync(join(this.dataDir, 'settings.json'), 'utf8')) as {
     wordpress: Record<string, string>;
   };

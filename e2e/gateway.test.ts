@@ -75,6 +75,16 @@ async function freeTime(site: DemoSite, day: string): Promise<string> {
   return times.find((t) => t !== '16:00')!;
 }
 
+/** The demo customer's site user id, as the site's login answers it. */
+async function customerId(site: DemoSite): Promise<number> {
+  const answer = await fetch(site.settings.wordpress['auth_url']!, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: site.customer.username, password: site.customer.password }),
+  });
+  return ((await answer.json()) as { data: { id: number } }).data.id;
+}
+
 async function pickDay(page: Page, day: string): Promise<void> {
   await booking(page).locator('.date-button').click();
   const picker = page.locator('ion-modal ion-datetime');
@@ -142,7 +152,7 @@ test.describe('the main journeys', () => {
     const stored = orders.at(-1)!.body as { line_items: unknown[]; customer_id?: number };
     expect(stored.line_items).toEqual([{ product_id: 109, quantity: 1 }]);
     // Through the gateway the order belongs to the logged-in customer.
-    if (mode === 'gateway') expect(stored.customer_id).toBe(3);
+    if (mode === 'gateway') expect(stored.customer_id).toBe(await customerId(site));
   });
 
   test('book a free slot, and find it in the booking history', async ({ page, site, mode }) => {

@@ -72,6 +72,27 @@ export function ownAppointments(answer: unknown, email: string): Json {
   return { message, data: { appointments: kept, ...counts } };
 }
 
+/** What the plug-in tells about its staff beyond the name and schedule stays with the clinic. */
+const PRIVATE_PROVIDER_KEYS = [
+  'email',
+  'phone',
+  'countryPhoneIso',
+  'note',
+  'externalId',
+  'googleCalendar',
+  'outlookCalendar',
+  'zoomUserId',
+  'stripeConnect',
+];
+
+export function publicProviders(answer: unknown): unknown {
+  if (!isObject(answer) || !isObject(answer['data']) || !Array.isArray(answer['data']['users'])) return answer;
+  const users = (answer['data']['users'] as unknown[]).map((u) =>
+    isObject(u) ? Object.fromEntries(Object.entries(u).filter(([k]) => !PRIVATE_PROVIDER_KEYS.includes(k))) : u,
+  );
+  return { ...answer, data: { ...answer['data'], users } };
+}
+
 type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const BOOKING_KEYS = [
@@ -195,7 +216,10 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
     const q = checkedQuery(req, { ...BASE, ...own });
     if (!q.ok) return badRequest(reply, q.message);
     const forwarded = [...q.values].filter(([k]) => k !== 'action' && k !== 'call');
-    return relay(reply, await ctx.upstream.amelia('GET', call!, forwarded));
+    const answer = await ctx.upstream.amelia('GET', call!, forwarded);
+    if (call === '/api/v1/users/providers' && answer?.status === 200)
+      return relay(reply, answer, publicProviders(answer.body));
+    return relay(reply, answer);
   });
 
   app.post('/amelia', async (req, reply) => {

@@ -34,9 +34,11 @@ describe('catalogue reads, with no credentials from the phone', () => {
   it('sends the keys to the site in a header, never in the address', async () => {
     const since = Date.now();
     await call('GET', s.at('wc/v3/products/categories'));
+    await call('GET', s.at('wc/v3/products?search=x'));
     const log = await call('GET', `${s.site.site.siteUrl}__test/requests?since=${since}`);
     const urls = log.json.requests.map((r: { url: string }) => r.url);
-    expect(urls).toEqual(['/wp-json/wc/v3/products/categories']);
+    // Lists ask for published products only.
+    expect(urls).toEqual(['/wp-json/wc/v3/products/categories', '/wp-json/wc/v3/products?search=x&status=publish']);
   });
 });
 
@@ -44,7 +46,6 @@ describe('booking reads', () => {
   it.each([
     ['/api/v1/services', 'services'],
     ['/api/v1/locations', 'locations'],
-    ['/api/v1/users/providers', 'users'],
   ])('%s answers the site’s list', async (c, member) => {
     const [via, site] = await Promise.all([
       call('GET', s.amelia(c), { headers: { 'Content-Type': 'application/json' } }),
@@ -55,7 +56,19 @@ describe('booking reads', () => {
     expect(via.json).toEqual(site.json);
   });
 
-  it('answers the free slots of a day and of the whole range', async () => {
+  it('answers the providers with their names and schedules but not their contacts', async () => {
+    const [via, site] = await Promise.all([
+      call('GET', s.amelia('/api/v1/users/providers')),
+      call('GET', s.site.ajax('/api/v1/users/providers'), { headers: s.site.amelia }),
+    ]);
+    expect(via.status).toBe(200);
+    expect(site.json.data.users[0].email).toBeTruthy();
+    expect(via.json.data.users).toEqual(
+      site.json.data.users.map(({ email: _e, phone: _p, ...rest }: Record<string, unknown>) => rest),
+    );
+  });
+
+  it('answers the free slots of a day', async () => {
     const slot = await firstSlot(s, 1);
     const day = slot.start.slice(0, 10);
     const q = `&serviceId=1&serviceDuration=${slot.duration}&persons=1&startDateTime=${day}`;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  addressOf,
   badRequest,
   checkedQuery,
   customerOf,
@@ -226,7 +227,7 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
     if (callOf(req) !== BOOKINGS) return notFound(reply);
     if (!checkedQuery(req, BASE).ok) return badRequest(reply, 'A booking takes no further query.');
     const { limits } = ctx.config;
-    if (!(await withinLimit(ctx, reply, `bookings:ip:${req.ip}`, limits.bookingsPerAddress))) return reply;
+    if (!(await withinLimit(ctx, reply, `bookings:ip:${addressOf(req)}`, limits.bookingsPerAddress))) return reply;
     const customer = await customerOf(ctx, req, reply);
     if (!customer) return reply;
     const booking = checkBooking(req.body, customer);

@@ -43,6 +43,25 @@ export function checkedQuery(
   return { ok: true, values };
 }
 
+/**
+ * The caller's address as rate limits count it. One IPv6 subscriber usually holds a whole /64,
+ * so its first four groups count as one address.
+ */
+export function addressOf(req: FastifyRequest): string {
+  const ip = req.ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g || '0').toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 /** Counts one hit; answers 429 itself and yields false when the caller is over the limit. */
 export async function withinLimit(ctx: GatewayContext, reply: FastifyReply, key: string, limit: Limit) {
   const verdict = await ctx.limiter.hit(key, limit);

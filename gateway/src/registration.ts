@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest, checkedQuery, isObject, withinLimit, type GatewayContext } from './context.js';
+import { addressOf, badRequest, checkedQuery, isObject, withinLimit, type GatewayContext } from './context.js';
 import { relay, upstreamFailed } from './upstream.js';
 
 /** The four fields the registration screen sends; anything else (roles above all) is dropped. */
@@ -49,7 +49,9 @@ export function registerRegistration(app: FastifyInstance, ctx: GatewayContext) 
 
   app.post('/wp/v2/users', async (req, reply) => {
     if (!checkedQuery(req, {}).ok) return badRequest(reply, 'This request takes no query.');
-    if (!(await withinLimit(ctx, reply, `registrations:ip:${req.ip}`, ctx.config.limits.registrationsPerAddress)))
+    if (
+      !(await withinLimit(ctx, reply, `registrations:ip:${addressOf(req)}`, ctx.config.limits.registrationsPerAddress))
+    )
       return reply;
     const fields = registrationFields(req.body);
     if (!fields.ok)

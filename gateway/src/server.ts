@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { registerBooking } from './booking.js';
 import type { GatewayConfig } from './config.js';
-import { withinLimit, type GatewayContext } from './context.js';
+import { addressOf, withinLimit, type GatewayContext } from './context.js';
 import { Customers } from './customers.js';
 import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
 import { registerRegistration } from './registration.js';
@@ -77,7 +77,7 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
 
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'OPTIONS') return;
-    if (!(await withinLimit(ctx, reply, `requests:ip:${req.ip}`, config.limits.requests))) return reply;
+    if (!(await withinLimit(ctx, reply, `requests:ip:${addressOf(req)}`, config.limits.requests))) return reply;
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

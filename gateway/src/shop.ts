@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  addressOf,
   badRequest,
   checkedQuery,
   customerOf,
@@ -143,7 +144,7 @@ export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
   app.post('/wc/v3/orders', async (req, reply) => {
     const { limits } = ctx.config;
     if (!checkedQuery(req, {}).ok) return badRequest(reply, 'This request takes no query.');
-    if (!(await withinLimit(ctx, reply, `orders:ip:${req.ip}`, limits.ordersPerAddress))) return reply;
+    if (!(await withinLimit(ctx, reply, `orders:ip:${addressOf(req)}`, limits.ordersPerAddress))) return reply;
     const customer = await customerOf(ctx, req, reply);
     if (!customer) return reply;
     const order = checkOrder(req.body, {

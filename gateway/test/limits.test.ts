@@ -2,6 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyRequest } from 'fastify';
+import { addressOf } from '../src/context.js';
 import { startGateway, type Gateway } from '../src/server.js';
 import { bearer, call, configFor, orderBody, startBoth, type Setup } from './helpers.js';
 
@@ -151,5 +153,19 @@ describe('a gateway whose Redis is down', () => {
     expect((await badSignUp()).status).toBe(400);
     expect((await badSignUp()).status).toBe(429);
     expect((await call('GET', s.at('wc/v3/products/categories'))).status).toBe(200);
+  });
+});
+
+describe('the address a limit counts', () => {
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressOf({ ip } as FastifyRequest)).toBe(key);
   });
 });

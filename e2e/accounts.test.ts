@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { closeSurvey, expect, logIn, openApp, storeUser, test } from './harness';
+import { closeSurvey, expect, logIn, logInAs, openApp, storeUser, test } from './harness';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const me = (page: Page) => page.locator('app-me');
@@ -97,9 +97,29 @@ test.describe('registration', () => {
     await fillRegistration(page, { ...newAccount(), username: site.customer.username });
     await page.getByRole('button', { name: '註冊' }).click();
     await expect(page.getByText('Only authenticated administrators can create users')).toBeVisible();
+    // A screen reader hears the failure on the fields, and each field as required.
+    for (const label of ['用戶名稱', '顯示名稱', '電郵地址', '用戶密碼']) {
+      await expect(page.getByLabel(label)).toHaveAttribute('required', '');
+      await expect(page.getByLabel(label)).toHaveAccessibleDescription(
+        'Only authenticated administrators can create users',
+      );
+    }
     await expect(page.getByRole('button', { name: '註冊' })).toBeEnabled();
     await expect(page.getByRole('link', { name: '已有帳戶?' })).toBeVisible();
     await expect(page.getByLabel('用戶名稱')).toHaveValue(site.customer.username);
+  });
+
+  test('a double tap on "註冊" creates the account once', async ({ page, site }) => {
+    // A slow registrar login keeps the first registration under way while the second tap lands.
+    await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token', delayMs: 400, times: 1 });
+    await openApp(page, '/register');
+    await fillRegistration(page, newAccount());
+    const since = Date.now();
+    await page.getByRole('button', { name: '註冊' }).dblclick();
+    await expect(page.getByText('Account created successfully. Please log in.')).toBeVisible();
+    await expect(page.getByText('Only authenticated administrators can create users')).toHaveCount(0);
+    const calls = (await site.requests(since)).map((r) => `${r.method} ${new URL(r.url, site.siteUrl).pathname}`);
+    expect(calls).toEqual(['POST /wp-json/jwt-auth/v1/token', 'POST /wp-json/wp/v2/users']);
   });
 
   test('a refused registrar login stops before any creation request', async ({ page, site }) => {
@@ -212,6 +232,8 @@ test.describe('account changes', () => {
     const account = await registerAndLogIn(page);
     await openProfile(page);
     await me(page).getByRole('button', { name: '修改密碼' }).click();
+    await expect(me(page).getByLabel('修改密碼')).toHaveAttribute('aria-required', 'true');
+    await expect(me(page).getByLabel('再次確認密碼')).toHaveAttribute('aria-required', 'true');
     await me(page).getByLabel('修改密碼').fill('New-pass-1');
     await me(page).getByLabel('再次確認密碼').fill('New-pass-2');
     let since = Date.now();
@@ -238,12 +260,44 @@ test.describe('account changes', () => {
     await page.waitForURL('**/home');
   });
 
-  test('saving untouched password inputs is refused by the site and shows the failure alert', async ({ page }) => {
+  test('saving an empty new password is refused on the phone and sends nothing', async ({ page, site }) => {
+    await logInAs(page, site);
+    await openApp(page, '/me');
+    await me(page).getByRole('button', { name: '修改密碼' }).click();
+    const since = Date.now();
+    await me(page).getByRole('button', { name: '儲存' }).click();
+    await expect(alertBox(page)).toContainText('發生錯誤');
+    await expect(alertBox(page)).toContainText('請輸入新密碼。');
+    await pressAlert(page, '確定');
+    await expect(me(page).getByLabel('再次確認密碼')).toBeVisible();
+    expect((await site.requests(since)).filter((r) => r.url.includes('update-password'))).toHaveLength(0);
+  });
+
+  test('repeated taps while a change or the deletion is under way send one request', async ({ page, site }) => {
     await registerAndLogIn(page);
     await openProfile(page);
+    const count = async (since: number, method: string, path: string) =>
+      (await site.requests(since)).filter((r) => r.method === method && r.url.includes(path)).length;
+
+    await site.setFault({ method: 'POST', path: '/wp-json/ioapp/v1/update-password', delayMs: 500, times: 1 });
     await me(page).getByRole('button', { name: '修改密碼' }).click();
-    await me(page).getByRole('button', { name: '儲存' }).click();
-    await expect(alertBox(page)).toContainText('未能成功執行操作！');
+    await me(page).getByLabel('修改密碼').fill('New-pass-1');
+    await me(page).getByLabel('再次確認密碼').fill('New-pass-1');
+    let since = Date.now();
+    await me(page).getByRole('button', { name: '儲存' }).click({ clickCount: 3 });
+    await expect(alertBox(page)).toContainText('資料已成功更新！');
+    await pressAlert(page, '確定');
+    expect(await count(since, 'POST', 'update-password')).toBe(1);
+
+    await site.setFault({ method: 'DELETE', path: '/wp-json/ioapp/v1/me', delayMs: 1000, times: 1 });
+    since = Date.now();
+    for (let press = 0; press < 2; press++) {
+      await me(page).getByRole('button', { name: '刪除帳戶' }).click();
+      await pressAlert(page, '確定刪除本帳戶');
+    }
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await count(since, 'DELETE', 'ioapp/v1/me')).toBe(1);
+    await expect(alertBox(page)).toHaveCount(0);
   });
 
   test('deleting the account, once confirmed, logs out with an empty cart', async ({ page, site }) => {

@@ -108,6 +108,16 @@ test.describe('contact screen', () => {
       '請輸入有效的郵箱',
       '意見內容是必填項',
     ]);
+    // Each field is announced as required and with its message.
+    for (const [label, message] of [
+      ['姓名', '姓名是必填項'],
+      ['電話', '電話號碼必須是數字'],
+      ['郵箱', '請輸入有效的郵箱'],
+    ]) {
+      await expect(contact(page).getByLabel(label)).toHaveAttribute('aria-required', 'true');
+      await expect(contact(page).getByLabel(label)).toHaveAccessibleDescription(message);
+    }
+    await expect(opinion(page)).toHaveAccessibleDescription('意見內容是必填項');
     await fillFeedback(page, { ...FEEDBACK, phone: '+852 9123-4567', email: 'may@' });
     await expect(contact(page).getByRole('alert')).toHaveText(['電話號碼必須是數字', '請輸入有效的郵箱']);
     await expect(submit(page)).toBeDisabled();
@@ -140,6 +150,22 @@ test.describe('contact screen', () => {
     await expect(opinion(page)).toHaveValue('');
     await expect(contact(page).getByRole('alert')).toHaveCount(0);
     await expect(submit(page)).toBeDisabled();
+  });
+
+  test('a double tap on "提交意見" sends one mail and one upload', async ({ page, site }) => {
+    await openApp(page, '/contact-us');
+    await fillFeedback(page);
+    await chooseFromAlbum(page, png('once.png'));
+    const before = (await site.outbox()).length;
+    await site.setFault({ method: 'POST', path: '/wp-json/custom/v1/send-email', delayMs: 500, times: 1 }, 'mail');
+    const since = Date.now();
+    await submit(page).dblclick();
+    await closeAlert(page, '提交成功');
+    expect((await mailPaths(site, since)).sort()).toEqual([
+      'POST /wp-json/custom/v1/send-email',
+      'POST /wp-json/custom/v1/upload',
+    ]);
+    expect(await site.outbox()).toHaveLength(before + 1);
   });
 
   test('a picture is uploaded first, beside the mail, and is forgotten once stored', async ({ page, site }) => {
@@ -273,7 +299,7 @@ test.describe('messages', () => {
   }) => {
     await openApp(page, '/messaging/502');
     await expect(page.locator('app-message-details .note ion-card-title')).toHaveText('黃詠詩');
-    await page.locator('app-message-details ion-back-button').click();
+    await page.locator('app-message-details').getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(/\/messaging$/);
 
     await openApp(page, '/messaging/9999');

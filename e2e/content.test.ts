@@ -1,5 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { type DemoSite, expect, openApp, logInAs, test } from './harness';
+import { type DemoSite, closeSurvey, expect, openApp, logInAs, test } from './harness';
 
 const cards = (page: Page) => page.locator('app-posts ion-card');
 const title = (page: Page, screen: string) => page.locator(`${screen} ion-title`);
@@ -37,6 +38,35 @@ async function scrollToEnd(page: Page): Promise<void> {
     .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 }
 
+/**
+ * Waits until the site has answered a request whose path and query match, and returns the
+ * requests logged meanwhile. After that answer the app has nothing left to wait for.
+ */
+async function untilAnswered(site: DemoSite, since: number, pattern: RegExp): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await site.requests(since)).some((r) => pattern.test(r.url) && (r as { status?: number }).status !== undefined),
+    )
+    .toBe(true);
+}
+
+/**
+ * A request the page sends itself after the app's last chance to ask for something: once the site
+ * logged it, anything the app would have asked before it is in the log too.
+ */
+async function fence(page: Page, site: DemoSite, since: number): Promise<void> {
+  const marker = `fence-${Date.now()}`;
+  await page.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => undefined,
+        () => undefined,
+      ),
+    new URL(`wp-json/wp/v2/pages?${marker}`, site.siteUrl).href,
+  );
+  await untilAnswered(site, since, new RegExp(marker));
+}
+
 /** Moves inside the running app without a reload, as an in-app link would. */
 async function goInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {
@@ -68,7 +98,7 @@ test.describe('posts list', () => {
     await scrollToEnd(page);
     await expect.poll(() => infiniteListDisabled(page)).toBe(true);
     await scrollToEnd(page);
-    await page.waitForTimeout(300);
+    await fence(page, site, since);
     const pages = (await postListRequests(site, since)).map((url) => [
       url.searchParams.get('page'),
       url.searchParams.get('orderby'),
@@ -113,11 +143,59 @@ test.describe('posts list', () => {
   test('a first page that fails keeps the user where they were', async ({ page, site }) => {
     await openApp(page, '/about-us');
     await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/posts', status: 500, body: 'empty' });
+    const since = Date.now();
     await goInApp(page, '/posts');
-    await page.waitForTimeout(500);
+    await untilAnswered(site, since, /\/wp\/v2\/posts\?/);
     await expect(page.locator('app-posts')).toHaveCount(0);
     await expect(page).toHaveURL(/\/about-us$/);
     await expect(page.locator('app-about-us')).toBeVisible();
+  });
+
+  test('a deep link waits for its first page behind a spinner, not a blank screen', async ({ page, site }) => {
+    await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/posts', delayMs: 1500, times: 1 });
+    await page.goto('/posts');
+    const spinner = page.getByRole('progressbar', { name: '載入中' });
+    await expect(spinner).toBeVisible();
+    await closeSurvey(page);
+    await expect(cards(page)).toHaveCount(10);
+    await expect(spinner).toHaveCount(0);
+  });
+
+  test('an empty further page ends the list', async ({ page }) => {
+    const asked: string[] = [];
+    await page.route('**/wp-json/wp/v2/posts?*', async (route) => {
+      const page = new URL(route.request().url()).searchParams.get('page');
+      asked.push(page ?? '');
+      // What WordPress sends when posts were removed between loads.
+      if (page === '2') await route.fulfill({ json: [] });
+      else await route.continue();
+    });
+    await openApp(page, '/posts');
+    await expect(cards(page)).toHaveCount(10);
+    await scrollToEnd(page);
+    await expect.poll(() => infiniteListDisabled(page)).toBe(true);
+    await scrollToEnd(page);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(asked).toEqual(['1', '2']);
+    await expect(cards(page)).toHaveCount(10);
+  });
+
+  test('a post never changed shows its publication date, on its card and in its byline', async ({ page, site }) => {
+    const [first] = await siteJson<SitePost[]>(site, 'posts?orderby=modified');
+    // WordPress writes a never-set date this way, never as an empty text.
+    const never = (post: SitePost) => ({ ...post, modified: '-0001-11-30T00:00:00' });
+    await page.route('**/wp-json/wp/v2/posts?*', async (route) => {
+      const posts = (await (await route.fetch()).json()) as SitePost[];
+      await route.fulfill({ json: posts.map((post) => (post.id === first!.id ? never(post) : post)) });
+    });
+    await page.route(`**/wp-json/wp/v2/posts/${first!.id}`, async (route) => {
+      await route.fulfill({ json: never((await (await route.fetch()).json()) as SitePost) });
+    });
+    await openApp(page, '/posts');
+    const published = `${first!.date.slice(0, 10)} ${first!.date.slice(11, 16)}`;
+    await expect(cards(page).first().locator('.date')).toHaveText(published);
+    await cards(page).first().click();
+    await expect(page.locator('app-post .byline')).toHaveText(new RegExp(`在 ${published} 發佈\\s*$`));
   });
 
   test('a logged-in customer sees "登出", which logs out and shows the login screen', async ({ page, site }) => {
@@ -199,16 +277,18 @@ test.describe('post screen', () => {
   test('a post whose author cannot be fetched is not opened; the list stays', async ({ page, site }) => {
     await openApp(page, '/posts');
     await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/users/*', status: 500 });
+    const since = Date.now();
     await cards(page).first().click();
-    await page.waitForTimeout(500);
+    await untilAnswered(site, since, /\/wp\/v2\/users\//);
     await expect(page).toHaveURL(/\/posts$/);
     await expect(page.locator('app-post')).toHaveCount(0);
   });
 
-  test('an id the site does not have opens no screen', async ({ page }) => {
+  test('an id the site does not have opens no screen', async ({ page, site }) => {
     await openApp(page, '/posts');
+    const since = Date.now();
     await goInApp(page, '/post/99999');
-    await page.waitForTimeout(500);
+    await untilAnswered(site, since, /\/wp\/v2\/posts\/99999/);
     await expect(page.locator('app-post')).toHaveCount(0);
     await expect(page).toHaveURL(/\/posts$/);
   });
@@ -308,5 +388,72 @@ test.describe('fixed screens', () => {
     await expect(cardsShown).toHaveCount(6);
     await expect(cardsShown.locator('b')).toHaveCount(6);
     expect(await cardsShown.first().evaluate((card) => getComputedStyle(card).textIndent)).not.toBe('0px');
+  });
+});
+
+/** Critical and serious findings. The footer bar is left out: its colours are fixed as they are. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+  const result = await new AxeBuilder({ page }).withTags(tags).exclude('app-footer').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.describe('accessibility', () => {
+  test('the content and contact screens have no critical or serious finding', async ({ page }) => {
+    await page.route('https://maps.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
+    );
+    const screens: [string, string, (page: Page) => Promise<void>][] = [
+      ['/home', 'app-home ion-title', async () => undefined],
+      ['/about-us', 'app-about-us ion-title', async () => undefined],
+      ['/posts', 'app-posts ion-card', async () => undefined],
+      ['/post/205', 'app-post h1', async () => undefined],
+      ['/page/1', 'app-wppage ion-title', async () => undefined],
+      ['/messaging', 'app-messaging ion-card', async () => undefined],
+      ['/messaging/502', 'app-message-details .note', async () => undefined],
+      [
+        '/contact-us',
+        'app-contact-us [role="alert"]',
+        async (page) => {
+          for (const label of ['姓名', '電話', '郵箱']) {
+            await page.getByLabel(label).focus();
+            await page.getByLabel(label).blur();
+          }
+        },
+      ],
+    ];
+    await openApp(page, '/home');
+    for (const [path, shown, prepare] of screens) {
+      await goInApp(page, path);
+      await prepare(page);
+      await expect(page.locator(shown).first()).toBeVisible();
+      // Colours are judged once the page transition has run; spinners may keep turning.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
+      );
+      expect(await seriousFindings(page), path).toEqual([]);
+    }
+  });
+
+  test('home and about us can be scrolled from the keyboard', async ({ page }) => {
+    for (const [path, name] of [
+      ['/home', '主頁內容'],
+      ['/about-us', '關於我們內容'],
+    ] as const) {
+      await openApp(page, path);
+      const region = page.getByRole('region', { name });
+      await region.focus();
+      await expect(region).toBeFocused();
+      const scroller = page.locator(`${path === '/home' ? 'app-home' : 'app-about-us'} ion-content`);
+      const top = () =>
+        scroller.evaluate(
+          async (c) =>
+            (await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+        );
+      await page.keyboard.press('PageDown');
+      await expect.poll(top).toBeGreaterThan(0);
+    }
   });
 });

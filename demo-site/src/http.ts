@@ -65,9 +65,33 @@ export function invalidParam(reply: FastifyReply, name: string, why: string) {
   });
 }
 
-export function setTotals(reply: FastifyReply, total: number, perPage: number) {
+/** Query keys that never go back out in a link. */
+const SECRET_KEYS = ['consumer_key', 'consumer_secret', 'token'];
+
+/**
+ * The totals headers and, as WordPress sends them, "prev"/"next" links: "prev" whenever the page is past
+ * the first (pointing at most at the last page), "next" while pages remain.
+ */
+export function setTotals(
+  reply: FastifyReply,
+  total: number,
+  perPage: number,
+  paging?: { req: FastifyRequest; page: number; siteUrl: string },
+) {
+  const totalPages = Math.ceil(total / perPage);
   reply.header('X-WP-Total', String(total));
-  reply.header('X-WP-TotalPages', String(Math.ceil(total / perPage)));
+  reply.header('X-WP-TotalPages', String(totalPages));
+  if (!paging) return;
+  const link = (page: number, rel: string) => {
+    const url = new URL(paging.req.url.replace(/^\/+/, ''), paging.siteUrl);
+    for (const key of SECRET_KEYS) url.searchParams.delete(key);
+    url.searchParams.set('page', String(page));
+    return `<${url.href}>; rel="${rel}"`;
+  };
+  const links: string[] = [];
+  if (paging.page > 1) links.push(link(Math.min(paging.page - 1, totalPages), 'prev'));
+  if (totalPages > paging.page) links.push(link(paging.page + 1, 'next'));
+  if (links.length) reply.header('Link', links.join(', '));
 }
 
 /**

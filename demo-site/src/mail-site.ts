@@ -37,6 +37,9 @@ function multipartFailure(err: unknown): { status: number; code: string; message
       return { status: 413, code: 'rest_upload_too_many_parts', message: 'The form has too many parts.' };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return { status: 415, code: 'rest_upload_not_multipart', message: 'The upload must be a multipart form.' };
+    case undefined:
+      // The form parser's own errors: the body ended early or is not a well-formed form.
+      return { status: 400, code: 'rest_upload_incomplete', message: 'The form arrived incomplete or malformed.' };
     default:
       return undefined;
   }

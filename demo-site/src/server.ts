@@ -10,7 +10,7 @@ import { registerAmelia } from './amelia.js';
 import type { Secrets, SiteContext } from './context.js';
 import { Store } from './db.js';
 import { installCommonHandling, wpError } from './http.js';
-import { hashInitialPasswords, populate, type Accounts } from './initial-data.js';
+import { hashInitialPasswords, populate, type Accounts } from './seed/index.js';
 import { tokenIssuer } from './jwt.js';
 import { registerMailSite } from './mail-site.js';
 import { registerMedia } from './media.js';
@@ -120,7 +120,8 @@ async function baseApp(): Promise<FastifyInstance> {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Amelia'],
-    exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages'],
+    exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages', 'Link'],
+    credentials: true,
     maxAge: 600,
   });
   installCommonHandling(app);

@@ -174,7 +174,7 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
       const c = typeof va === 'number' && typeof vb === 'number' ? va - vb : String(va).localeCompare(String(vb));
       return dir * (c || a.id - b.id);
     });
-    setTotals(reply, products.length, perPage);
+    setTotals(reply, products.length, perPage, { req, page, siteUrl: ctx.store.siteUrl });
     // A page past the end is an empty list here, unlike WordPress posts.
     return reply.send(products.slice((page - 1) * perPage, page * perPage));
   });
@@ -196,7 +196,7 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
     const cats = ctx.store
       .listDocs<Json & { id: number; menu_order: number }>('product_cat')
       .sort((a, b) => a.menu_order - b.menu_order || a.id - b.id);
-    setTotals(reply, cats.length, perPage);
+    setTotals(reply, cats.length, perPage, { req, page, siteUrl: ctx.store.siteUrl });
     return reply.send(cats.slice((page - 1) * perPage, page * perPage));
   });
 

@@ -117,6 +117,41 @@ function sortKey(doc: Doc, orderby: string): unknown {
   }
 }
 
+/** A list parameter given as a comma list, repeated keys or `key[]`. */
+function textList(req: FastifyRequest, name: string): string[] | undefined {
+  const q = req.query as Record<string, string | string[] | undefined>;
+  const raw = [q[name], q[`${name}[]`]].flat().filter((v): v is string => typeof v === 'string');
+  const values = raw
+    .flatMap((v) => v.split(','))
+    .map((v) => v.trim())
+    .filter(Boolean);
+  return values.length ? values : undefined;
+}
+
+function rendered(field: unknown): string {
+  const r = (field as { rendered?: unknown } | undefined)?.rendered;
+  return typeof r === 'string' ? r : '';
+}
+
+const ENTITIES: Record<string, string> = {
+  '&#038;': '&',
+  '&amp;': '&',
+  '&#8220;': '"',
+  '&#8221;': '"',
+  '&#8217;': "'",
+  '&#8216;': "'",
+  '&#8212;': '--',
+  '&#8211;': '-',
+  '&#8230;': '...',
+  '&hellip;': '...',
+  '&nbsp;': ' ',
+};
+
+/** The text a writer typed: tags dropped and the typographic entities turned back into plain marks. */
+function plainText(html: string): string {
+  return html.replace(/<[^>]*>/g, ' ').replace(/&#?\w+;/g, (e) => ENTITIES[e] ?? e);
+}
+
 function idList(raw: string | undefined): number[] | undefined | 'bad' {
   if (raw === undefined || raw === '') return undefined;
   const parts = raw.split(',').map((s) => s.trim());
@@ -143,13 +178,20 @@ function paging(req: FastifyRequest, reply: FastifyReply): Paged | undefined {
   return { page, perPage };
 }
 
-/** Answers one page of `items`, with WordPress's totals headers and its past-the-end rule. */
-function pageOf(reply: FastifyReply, items: unknown[], p: Paged, pastEndCode: string | undefined) {
+/** Answers one page of `items`, with WordPress's totals and link headers and its past-the-end rule. */
+function pageOf(
+  ctx: SiteContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  items: unknown[],
+  p: Paged,
+  pastEndCode: string | undefined,
+) {
   const totalPages = Math.ceil(items.length / p.perPage);
   if (pastEndCode && items.length > 0 && p.page > totalPages) {
     return wpError(reply, 400, pastEndCode, 'The page number requested is larger than the number of pages available.');
   }
-  setTotals(reply, items.length, p.perPage);
+  setTotals(reply, items.length, p.perPage, { req, page: p.page, siteUrl: ctx.store.siteUrl });
   return reply.send(items.slice((p.page - 1) * p.perPage, p.page * p.perPage));
 }
 
@@ -176,14 +218,20 @@ function registerPostType(
       if (cats === 'bad') return invalidParam(reply, 'categories', 'categories[0] is not of type integer.');
       if (cats) docs = docs.filter((d) => (d['categories'] as number[]).some((c) => cats.includes(c)));
     }
+    const slugs = textList(req, 'slug');
+    if (slugs) docs = docs.filter((d) => slugs.includes(d['slug'] as string));
     const search = query(req, 'search');
     if (search) {
-      const needle = search.toLowerCase();
-      docs = docs.filter((d) => JSON.stringify([d['title'], d['content']]).toLowerCase().includes(needle));
+      // Every word must occur in the title or the content, as the site's database search does.
+      const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+      docs = docs.filter((d) => {
+        const text = `${plainText(rendered(d['title']))}\n${plainText(rendered(d['content']))}`.toLowerCase();
+        return words.every((w) => text.includes(w));
+      });
     }
     const dir = order === 'asc' ? 1 : -1;
     docs.sort((a, b) => dir * (compare(sortKey(a, orderby), sortKey(b, orderby)) || a.id - b.id));
-    return pageOf(reply, docs, p, 'rest_post_invalid_page_number');
+    return pageOf(ctx, req, reply, docs, p, 'rest_post_invalid_page_number');
   });
 
   app.get<{ Params: { id: string } }>(`${WP}/${route}/${ID}`, (req, reply) => {
@@ -200,7 +248,7 @@ function registerTaxonomy(app: FastifyInstance, ctx: SiteContext) {
     const order = query(req, 'order') ?? 'asc';
     const dir = order === 'desc' ? -1 : 1;
     const cats = ctx.store.listDocs<Doc>('category').sort((a, b) => dir * compare(a['name'], b['name']));
-    return pageOf(reply, cats, p, undefined);
+    return pageOf(ctx, req, reply, cats, p, undefined);
   });
   app.get<{ Params: { id: string } }>(`${WP}/categories/${ID}`, (req, reply) => {
     const cat = ctx.store.getDoc('category', Number(req.params.id));
@@ -221,7 +269,8 @@ function registerComments(app: FastifyInstance, ctx: SiteContext) {
     let comments = ctx.store.listDocs<Doc>('comment');
     if (posts) comments = comments.filter((c) => posts.includes(c['post'] as number));
     comments.sort((a, b) => dir * (compare(a['date'], b['date']) || a.id - b.id));
-    return pageOf(reply, comments, p, 'rest_comment_invalid_page_number');
+    // Unlike posts, comments answer a page past the end with an empty list.
+    return pageOf(ctx, req, reply, comments, p, undefined);
   });
   app.get<{ Params: { id: string } }>(`${WP}/comments/${ID}`, (req, reply) => {
     const c = ctx.store.getDoc('comment', Number(req.params.id));
@@ -254,6 +303,8 @@ function registerUsers(app: FastifyInstance, ctx: SiteContext) {
     // Anonymous visitors only see people who have published something.
     const users = ctx.store.listUsers().filter((u) => can(viewer, 'list_users') || authors.has(u.id));
     return pageOf(
+      ctx,
+      req,
       reply,
       users.map((u) => publicUser(u, ctx.store)),
       p,
@@ -279,7 +330,8 @@ function registerUsers(app: FastifyInstance, ctx: SiteContext) {
 
   const updateMe = async (req: FastifyRequest, reply: FastifyReply) => {
     const me = await currentUser(ctx, req);
-    if (!me) return wpError(reply, 401, 'rest_not_logged_in', 'You are not currently logged in.');
+    // Updating "me" anonymously looks up user 0, which does not exist.
+    if (!me) return wpError(reply, 404, 'rest_user_invalid_id', 'Invalid user ID.');
     const body = params(req);
     const changes: Partial<UserRow> = {};
     for (const [param, column] of Object.entries(USER_FIELDS)) {

@@ -162,8 +162,9 @@ describe('account changes through ioapp', () => {
         })
       ).status,
     ).toBe(401);
+    // On core routes a bad token counts as no login at all.
     expect((await h.call('POST', url('wp-json/wp/v2/users/me'), { json: {}, headers: bearer(forged) })).json.code).toBe(
-      'rest_not_logged_in',
+      'rest_user_invalid_id',
     );
   });
 });

@@ -144,13 +144,6 @@ const rows: Row[] = [
     check: (b) => expect(b).toEqual([]),
   },
   {
-    name: 'excerpts end in a read-more link',
-    path: `${WP}posts`,
-    status: 200,
-    check: (b: { excerpt: { rendered: string } }[]) =>
-      expect(b[0]!.excerpt.rendered).toMatch(/^<p>.*<a href="http[^"]+" class="more-link">閱讀更多<\/a><\/p>\n$/),
-  },
-  {
     name: 'one post',
     path: `${WP}posts/201`,
     status: 200,
@@ -184,10 +177,13 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'comments past the end',
+    name: 'comments past the end are an empty page, with the totals',
     path: `${WP}comments?post=201&page=3`,
-    status: 400,
-    code: 'rest_comment_invalid_page_number',
+    status: 200,
+    check: (b, hd) => {
+      expect(b).toEqual([]);
+      totals('12', '2')(b, hd);
+    },
   },
   {
     name: 'an author',
@@ -247,23 +243,19 @@ const rows: Row[] = [
   { name: 'unknown route', path: 'wp-json/wp/v2/nothing', status: 404, code: 'rest_no_route' },
 
   // Accounts
-  {
-    name: 'users/me needs a login',
-    method: 'POST',
-    path: `${WP}users/me`,
-    json: {},
-    status: 401,
-    code: 'rest_not_logged_in',
-  },
-  {
-    name: 'users/me ignores an expired token',
-    method: 'POST',
-    path: `${WP}users/me`,
-    auth: 'expired',
-    json: {},
-    status: 401,
-    code: 'rest_not_logged_in',
-  },
+  { name: 'users/me read anonymously', path: `${WP}users/me`, status: 401, code: 'rest_not_logged_in' },
+  ...(['POST', 'PUT', 'PATCH'] as const).flatMap((method) =>
+    (['none', 'expired', 'garbage'] as const).map((auth): Row => ({
+      // Updating "me" without a login looks up user 0.
+      name: `${method} users/me with ${{ none: 'no token', expired: 'an expired token', garbage: 'a bad token' }[auth]}`,
+      method,
+      path: `${WP}users/me`,
+      auth,
+      json: {},
+      status: 404,
+      code: 'rest_user_invalid_id',
+    })),
+  ),
   {
     name: 'users/me answers the edit view',
     method: 'POST',
@@ -664,5 +656,119 @@ describe('pictures and CORS', () => {
     expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
     const list = await fetch(`${h.site.siteUrl}${WP}posts`, { headers: { Origin: 'http://localhost:4200' } });
     expect(list.headers.get('access-control-expose-headers')).toContain('X-WP-TotalPages');
+  });
+});
+
+interface Post {
+  id: number;
+  slug: string;
+  title: { rendered: string };
+  excerpt: { rendered: string };
+  content: { rendered: string };
+}
+
+describe('WordPress core forms', () => {
+  const w = () => h.site.settings.wordpress;
+  const all = async (kind = 'posts') => (await h.call('GET', `${h.site.siteUrl}${WP}${kind}?per_page=100`)).json;
+
+  it('sends core excerpts on most posts and the theme form with a "more" link on a few', async () => {
+    const posts: Post[] = await all();
+    const theme = posts.filter((p) => p.excerpt.rendered.includes('class="more-link"'));
+    const core = posts.filter((p) => !theme.includes(p));
+    expect(theme.length).toBeGreaterThan(1);
+    expect(core.length).toBeGreaterThan(posts.length / 2);
+    for (const p of theme)
+      expect(p.excerpt.rendered).toMatch(
+        /^<p>[^<]+ &hellip; <a href="http[^"]+" class="more-link">閱讀更多<\/a><\/p>\n$/,
+      );
+    for (const p of core) {
+      // Core's form: the content's text in one paragraph, no markup and no link.
+      expect(p.excerpt.rendered).toMatch(/^<p>[^<]+<\/p>\n$/);
+      const text = p.content.rendered
+        .replace(/<[^>]+>/g, ' ')
+        .split(/\s+/)
+        .filter(Boolean);
+      const words = p.excerpt.rendered.slice(3, -5).split(' ');
+      if (text.length <= 55) expect(words).toEqual(text);
+      else expect(words).toEqual([...text.slice(0, 55), '[&hellip;]']);
+    }
+    expect(core.some((p) => p.excerpt.rendered.endsWith(' [&hellip;]</p>\n'))).toBe(true);
+  });
+
+  it('sends titles texturized, as core does', async () => {
+    const titles = (await all()).map((p: Post) => p.title.rendered);
+    for (const entity of ['&#038;', '&#8220;', '&#8221;', '&#8217;', '&#8212;', '&#8230;'])
+      expect(
+        titles.some((t: string) => t.includes(entity)),
+        entity,
+      ).toBe(true);
+    // No title keeps a plain mark that core would have turned into an entity.
+    for (const t of titles) expect(t).not.toMatch(/&(?!#\d+;)|["']|--|\.\.\./);
+  });
+
+  it('gives pages neither format nor sticky, and posts both', async () => {
+    const [page] = await all('pages');
+    const [post] = await all();
+    expect(page).not.toHaveProperty('format');
+    expect(page).not.toHaveProperty('sticky');
+    expect(post).toMatchObject({ format: 'standard', sticky: false });
+  });
+
+  it.each([
+    ['slug=post-205', [205]],
+    ['slug=post-205,post-207', [205, 207]],
+    ['slug[]=post-205&slug[]=post-210', [205, 210]],
+    ['slug=no-such-post', []],
+    ['search=rendered', []],
+    ['search=class', []],
+    [`search=${encodeURIComponent('防曬')}`, [202, 209]],
+    [`search=${encodeURIComponent("Velmora's")}`, [208]],
+    [`search=${encodeURIComponent('hydrating clay')}`, [214]],
+    [`search=${encodeURIComponent('hydrating 防曬')}`, []],
+  ])('posts?%s', async (q, ids) => {
+    const r = await h.call('GET', `${h.site.siteUrl}${WP}posts?${q}&orderby=id&order=asc`);
+    expect(r.status).toBe(200);
+    expect(r.json.map((p: Post) => p.id)).toEqual(ids);
+    expect(r.headers.get('x-wp-total')).toBe(String(ids.length));
+  });
+
+  it.each([
+    ['posts page 1 of 3', `${WP}posts?page=1&orderby=modified`, { next: '2' }],
+    ['posts page 2 of 3', `${WP}posts?page=2&orderby=modified`, { prev: '1', next: '3' }],
+    ['posts page 3 of 3', `${WP}posts?page=3&orderby=modified`, { prev: '2' }],
+    ['everything on one page', `${WP}posts?per_page=100`, {}],
+    ['an empty category past page 1', `${WP}posts?page=5&categories=1`, { prev: '0' }],
+    ['comments past the end', `${WP}comments?post=201&page=3`, { prev: '2' }],
+    [
+      'products, never echoing the keys',
+      () => `${WC}products?page=2&consumer_key=${w().consumerKey}&consumer_secret=${w().consumerSecret}`,
+      { prev: '1', next: '3' },
+    ],
+  ])('Link header: %s', async (_n, path, rels: Record<string, string>) => {
+    const r = await h.call('GET', `${h.site.siteUrl}${typeof path === 'string' ? path : path()}`);
+    const links = Object.fromEntries(
+      [...(r.headers.get('link') ?? '').matchAll(/<([^>]+)>; rel="(\w+)"/g)].map(([, url, rel]) => [
+        rel!,
+        new URL(url!),
+      ]),
+    );
+    expect(Object.fromEntries(Object.entries(links).map(([rel, url]) => [rel, url.searchParams.get('page')]))).toEqual(
+      rels,
+    );
+    for (const url of Object.values(links)) {
+      expect(url.href.startsWith(h.site.siteUrl)).toBe(true);
+      expect(url.search).not.toMatch(/consumer_/);
+    }
+  });
+
+  it('answers CORS as core does: the origin echoed, with credentials, Vary and the link header exposed', async () => {
+    const origin = 'http://localhost:4200';
+    const res = await fetch(`${h.site.siteUrl}${WP}posts`, { headers: { Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(res.headers.get('vary')).toMatch(/\bOrigin\b/);
+    expect(res.headers.get('access-control-expose-headers')?.split(/\s*,\s*/)).toEqual(
+      expect.arrayContaining(['X-WP-Total', 'X-WP-TotalPages', 'Link']),
+    );
   });
 });

@@ -86,6 +86,20 @@ describe('upload', () => {
     expect(readFileSync(join(h.dataDir, 'uploads', stored.storedName)).subarray(0, 8)).toEqual(PNG);
   });
 
+  it.each([
+    ['inside the photo', (n: number) => n - 200],
+    ['inside the text fields', () => 150],
+  ])('answers a form cut off %s with a 400 JSON error', async (_n, cutAt) => {
+    const whole = new Response(form(sized(PNG, 1000)));
+    const type = whole.headers.get('content-type')!;
+    const bytes = new Uint8Array(await whole.arrayBuffer());
+    const r = await h.call('POST', h.site.settings.wordpress.upload_url, {
+      body: bytes.slice(0, cutAt(bytes.length)),
+      headers: { 'Content-Type': type },
+    });
+    expect([r.status, r.json?.code], r.text).toEqual([400, 'rest_upload_incomplete']);
+  });
+
   it('refuses a form without a file, or not multipart at all', async () => {
     expect((await upload(form(undefined))).status).toBe(400);
     const r = await h.call('POST', h.site.settings.wordpress.upload_url, { json: { file: 'x' } });

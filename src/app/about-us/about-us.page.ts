@@ -26,7 +26,8 @@ export const ABOUT_US_PARAGRAPHS: readonly string[] = [
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="about">
+      <!-- Focusable, so a keyboard can scroll the page. -->
+      <div class="about" tabindex="0" role="region" aria-label="關於我們內容">
         <div class="logo-block">
           <img src="assets/logo.svg" alt="Velmora 醫學美容中心" width="240" height="120" />
         </div>
@@ -67,5 +68,5 @@ export const ABOUT_US_PARAGRAPHS: readonly string[] = [
   `,
 })
 export class AboutUsPage {
-  readonly paragraphs = ABOUT_US_PARAGRAPHS;
+  protected readonly paragraphs = ABOUT_US_PARAGRAPHS;
 }

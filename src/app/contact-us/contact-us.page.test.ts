@@ -1,15 +1,15 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { ActionSheetButton, ActionSheetOptions, AlertOptions } from '@ionic/angular';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { Outcome } from '../services/api.service';
 import { EmailData, EmailService } from '../services/email.service';
-import { CLINIC_CONTACT, ContactUsPage, NATIVE_CAMERA, PhotoTaker } from './contact-us.page';
+import { ionicFakes } from '../../testing/ionic-fakes';
+import { CLINIC_CONTACT, ContactUsPage } from './contact-us.page';
 import { feedbackEmailData } from './feedback-mail';
+import { NATIVE_CAMERA, PhotoTaker } from './photo-source';
 
 interface Call {
   name: 'sendEmail' | 'imgUpload';
@@ -27,21 +27,15 @@ function setUp(camera: PhotoTaker | null = null) {
   const calls: Call[] = [];
   const record = (name: Call['name']) => (arg: EmailData | FormData) =>
     new Promise<Outcome<unknown>>((answer) => calls.push({ name, arg, answer }));
-  const alerts: AlertOptions[] = [];
-  const sheets: ActionSheetOptions[] = [];
+  const fakes = ionicFakes();
+  const alerts = fakes.alerts.created as AlertOptions[];
+  const sheets = fakes.sheets.created as unknown as ActionSheetOptions[];
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: EmailService, useValue: { sendEmail: record('sendEmail'), imgUpload: record('imgUpload') } },
-      {
-        provide: AlertController,
-        useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) },
-      },
-      {
-        provide: ActionSheetController,
-        useValue: { create: async (o: ActionSheetOptions) => (sheets.push(o), { present: async () => undefined }) },
-      },
+      ...fakes.providers,
       { provide: NATIVE_CAMERA, useValue: camera },
     ],
   });
@@ -126,6 +120,19 @@ describe('ContactUsPage', () => {
       for (const label of ['姓名', '電話', '意見反映']) type(label, '');
       expect(messages.filter((m) => text().includes(m))).toEqual(messages);
       expect(page.opinionForm.valid).toBe(false);
+    });
+
+    it('ties each message to its field, outside any list, and marks every field required', () => {
+      const { host, type } = setUp();
+      for (const label of ['姓名', '電話', '郵箱', '意見反映']) type(label, '');
+      const messages = [...host.querySelectorAll('[role="alert"]')];
+      expect(messages).toHaveLength(4);
+      for (const message of messages) {
+        expect(message.closest('ion-list, [role="list"]')).toBeNull();
+        const field = host.querySelector(`[aria-describedby="${message.id}"]`);
+        expect(field?.getAttribute('aria-required')).toBe('true');
+        expect(field?.closest('.field')).toBe(message.closest('.field'));
+      }
     });
 
     it('a submission that breaks a rule shows the failure alert and sends nothing', async () => {
@@ -257,6 +264,26 @@ describe('ContactUsPage', () => {
       await done;
       expect(page.opinionForm.getRawValue()).toEqual(values);
       expect(alerts.map((a) => [a.header, a.message])).toEqual([['提交失敗', '請檢查所有字段是否填寫正確。']]);
+    });
+
+    it('a press while a send is under way sends nothing; once upload and mail answered, a press sends again', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { page, fill, calls, alerts, settle } = setUp();
+      fill();
+      page.onFileSelected([image()]);
+      const first = page.submitOpinionForm();
+      await page.submitOpinionForm();
+      expect(calls.map((c) => c.name)).toEqual(['imgUpload', 'sendEmail']);
+      calls[1]!.answer(failed);
+      await first;
+      // The mail answered, the upload has not: still one send under way.
+      await page.submitOpinionForm();
+      expect(calls).toHaveLength(2);
+      calls[0]!.answer(failed);
+      await settle();
+      void page.submitOpinionForm();
+      expect(calls.map((c) => c.name)).toEqual(['imgUpload', 'sendEmail', 'imgUpload', 'sendEmail']);
+      expect(alerts.map((a) => a.header)).toEqual(['提交失敗']);
     });
 
     it('a picture chosen while the upload runs stays chosen', async () => {

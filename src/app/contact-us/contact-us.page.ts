@@ -1,18 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  InjectionToken,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { DomSanitizer } from '@angular/platform-browser';
 import { Router } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -24,15 +14,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, close, image, warningOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
-import { EmailService } from '../services/email.service';
-import { OpinionValues, feedbackEmailData, feedbackUploadForm } from './feedback-mail';
+import { EmailData, EmailService } from '../services/email.service';
+import { Notices } from '../shared/notices';
+import { digitsOnly, showsError } from '../shared/validators';
+import { feedbackEmailData, feedbackUploadForm } from './feedback-mail';
+import { NATIVE_CAMERA } from './photo-source';
 
 /** How the clinic is reached; content of this screen. */
 export const CLINIC_CONTACT = {
@@ -45,35 +37,6 @@ export const CLINIC_CONTACT = {
 export const MAP_URL = `https://maps.google.com/maps?q=${encodeURIComponent(CLINIC_CONTACT.address)}&z=15&output=embed`;
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-
-const DIGITS = /^[0-9]+$/;
-
-type FieldName = keyof OpinionValues;
-
-/** Takes a photo with the phone's camera; null when the customer cancelled. */
-export type PhotoTaker = () => Promise<File | null>;
-
-async function takeNativePhoto(): Promise<File | null> {
-  // Loaded only when a photo is taken, so the camera plugin stays out of the screen's chunk.
-  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-  try {
-    const photo = await Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri });
-    if (!photo.webPath) return null;
-    const blob = await (await fetch(photo.webPath)).blob();
-    const format = photo.format || 'jpeg';
-    return new File([blob], `photo-${Date.now()}.${format}`, { type: blob.type || `image/${format}` });
-  } catch {
-    // Cancelling the camera rejects as well; either way nothing was chosen.
-    console.debug('Taking a photo gave no picture');
-    return null;
-  }
-}
-
-/** The native camera, or null on the web, where a capture input serves instead. */
-export const NATIVE_CAMERA = new InjectionToken<PhotoTaker | null>('native camera', {
-  providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? takeNativePhoto : null),
-});
 
 @Component({
   selector: 'app-contact-us',
@@ -88,7 +51,6 @@ export const NATIVE_CAMERA = new InjectionToken<PhotoTaker | null>('native camer
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonList,
     IonItem,
     IonInput,
     IonTextarea,
@@ -97,198 +59,39 @@ export const NATIVE_CAMERA = new InjectionToken<PhotoTaker | null>('native camer
     FooterComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>聯絡我們</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <iframe
-        class="map"
-        [src]="mapUrl"
-        [title]="contact.address"
-        width="100%"
-        height="400"
-        loading="lazy"
-        referrerpolicy="no-referrer-when-downgrade"
-      ></iframe>
-      <section class="contact ion-padding">
-        <h2 class="centred">如您有任何疑問……</h2>
-        <h3 class="centred">歡迎電郵或電話聯絡我們</h3>
-        <p>
-          郵件/Email: <a [href]="'mailto:' + contact.email">{{ contact.email }}</a>
-        </p>
-        <p>
-          Tel./WhatsApp <a [href]="contact.phoneLink">{{ contact.phone }}</a>
-        </p>
-        <p class="booking">
-          <span>如您感興趣，您還可</span>
-          <ion-button size="small" fill="outline" (click)="openBooking()">預約服務</ion-button>
-          <span>了解更多</span>
-        </p>
-      </section>
-      <form [formGroup]="opinionForm" (ngSubmit)="submitOpinionForm()">
-        <ion-card>
-          <ion-card-header>
-            <ion-card-title>意見反映</ion-card-title>
-            <ion-card-subtitle>歡迎您提出寶貴的意見</ion-card-subtitle>
-          </ion-card-header>
-          <ion-card-content>
-            <ion-list>
-              <ion-item>
-                <ion-input label="姓名" labelPlacement="floating" formControlName="name" autocomplete="name" />
-              </ion-item>
-              @if (showError('name')) {
-                <p class="field-error" role="alert">
-                  <ion-icon name="warning-outline" aria-hidden="true" />姓名是必填項
-                </p>
-              }
-              <ion-item>
-                <ion-input
-                  label="電話"
-                  labelPlacement="floating"
-                  type="tel"
-                  inputmode="tel"
-                  autocomplete="tel"
-                  formControlName="phone"
-                />
-              </ion-item>
-              @if (showError('phone')) {
-                <p class="field-error" role="alert">
-                  <ion-icon name="warning-outline" aria-hidden="true" />電話號碼必須是數字
-                </p>
-              }
-              <ion-item>
-                <ion-input
-                  label="郵箱"
-                  labelPlacement="floating"
-                  type="email"
-                  inputmode="email"
-                  autocomplete="email"
-                  formControlName="email"
-                />
-              </ion-item>
-              @if (showError('email')) {
-                <p class="field-error" role="alert">
-                  <ion-icon name="warning-outline" aria-hidden="true" />請輸入有效的郵箱
-                </p>
-              }
-              <ion-item>
-                <ion-textarea
-                  label="意見反映"
-                  labelPlacement="floating"
-                  formControlName="opinionText"
-                  [rows]="4"
-                  [autoGrow]="true"
-                />
-              </ion-item>
-              @if (showError('opinionText')) {
-                <p class="field-error" role="alert">
-                  <ion-icon name="warning-outline" aria-hidden="true" />意見內容是必填項
-                </p>
-              }
-            </ion-list>
-            <div class="upload">
-              <h3>圖片上傳</h3>
-              <ion-button type="button" fill="outline" (click)="presentActionSheet()">選擇上傳方式</ion-button>
-              @if (selectedFile(); as file) {
-                <p class="chosen">已選擇文件: {{ file.name }}</p>
-              }
-              @if (selectedFileError(); as error) {
-                <p class="field-error" role="alert">{{ error }}</p>
-              }
-              <input
-                #album
-                hidden
-                type="file"
-                accept="image/*"
-                tabindex="-1"
-                aria-label="從相冊上傳"
-                (change)="onPicked($event)"
-              />
-              <input
-                #cameraInput
-                hidden
-                type="file"
-                accept="image/*"
-                capture="environment"
-                tabindex="-1"
-                aria-label="拍照上傳"
-                (change)="onPicked($event)"
-              />
-            </div>
-            <ion-button expand="block" type="submit" [disabled]="opinionForm.invalid">提交意見</ion-button>
-          </ion-card-content>
-        </ion-card>
-      </form>
-      <app-footer />
-    </ion-content>
-  `,
-  styles: `
-    .map {
-      display: block;
-      width: 100%;
-      height: 400px;
-      border: 0;
-    }
-    .centred {
-      text-align: center;
-    }
-    .booking {
-      display: flex;
-      flex-wrap: wrap;
-      align-items: center;
-      gap: 4px;
-    }
-    .upload {
-      padding: 8px 0 16px;
-    }
-    .chosen {
-      word-break: break-all;
-    }
-    .field-error {
-      display: flex;
-      align-items: center;
-      gap: 4px;
-      margin: 4px 16px 8px;
-      font-size: 13px;
-      color: var(--ion-color-danger, #c5000f);
-    }
-  `,
+  templateUrl: './contact-us.page.html',
+  styleUrl: './contact-us.page.scss',
 })
 export class ContactUsPage {
   private readonly emailService = inject(EmailService);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notices);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly nativeCamera = inject(NATIVE_CAMERA);
   private readonly albumInput = viewChild.required<ElementRef<HTMLInputElement>>('album');
   private readonly cameraInput = viewChild.required<ElementRef<HTMLInputElement>>('cameraInput');
 
-  readonly contact = CLINIC_CONTACT;
+  protected readonly contact = CLINIC_CONTACT;
   // The one trusted resource URL: a fixed, app-owned map address, never anything a server sent.
-  readonly mapUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(MAP_URL);
+  protected readonly mapUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(MAP_URL);
+  protected readonly showsError = showsError;
 
   readonly opinionForm = inject(FormBuilder).nonNullable.group({
     name: ['', Validators.required],
-    phone: ['', [Validators.required, Validators.pattern(DIGITS)]],
+    phone: ['', [Validators.required, digitsOnly]],
     email: ['', [Validators.required, Validators.email]],
     opinionText: ['', Validators.required],
   });
   readonly selectedFile = signal<File | null>(null);
   readonly selectedFileError = signal<string | null>(null);
+  /** Set from a press until both its upload and its mail have answered; a double tap sends once. */
+  private sending = false;
 
   constructor() {
     addIcons({ image, camera, close, warningOutline });
   }
 
-  showError(name: FieldName): boolean {
-    const control = this.opinionForm.controls[name];
-    return control.touched && control.invalid;
-  }
-
-  openBooking(): void {
+  protected openBooking(): void {
     void this.router.navigateByUrl('/amelia', { replaceUrl: true });
   }
 
@@ -314,7 +117,7 @@ export class ContactUsPage {
     else this.cameraInput().nativeElement.click();
   }
 
-  onPicked(event: Event): void {
+  protected onPicked(event: Event): void {
     const input = event.target as HTMLInputElement;
     this.onFileSelected(input.files);
     // Lets the same picture be chosen again after it was dropped.
@@ -331,15 +134,30 @@ export class ContactUsPage {
   }
 
   async submitOpinionForm(): Promise<void> {
+    if (this.sending) return;
     if (this.opinionForm.invalid) {
       await this.presentErrorAlert();
       return;
     }
+    this.sending = true;
     const values = this.opinionForm.getRawValue();
-    const emailData = feedbackEmailData(values);
     const file = this.selectedFile();
     // The upload starts first and runs beside the mail; its outcome never waits for the mail's.
-    if (file) void this.uploadImage(feedbackUploadForm(values, file), file);
+    const upload = file ? this.uploadImage(feedbackUploadForm(values, file), file) : Promise.resolve();
+    const mail = this.sendMail(feedbackEmailData(values));
+    void Promise.all([upload, mail]).finally(() => (this.sending = false));
+    await mail;
+  }
+
+  async presentSuccessAlert(): Promise<void> {
+    await this.notices.alert('提交成功', '您的寶貴意見已成功提交！');
+  }
+
+  async presentErrorAlert(): Promise<void> {
+    await this.notices.alert('提交失敗', '請檢查所有字段是否填寫正確。');
+  }
+
+  private async sendMail(emailData: EmailData): Promise<void> {
     const outcome = await this.emailService.sendEmail(emailData);
     if (outcome.ok) {
       this.opinionForm.reset();
@@ -348,14 +166,6 @@ export class ContactUsPage {
       console.debug('Sending the feedback mail failed', outcome.status);
       await this.presentErrorAlert();
     }
-  }
-
-  async presentSuccessAlert(): Promise<void> {
-    await this.alert('提交成功', '您的寶貴意見已成功提交！');
-  }
-
-  async presentErrorAlert(): Promise<void> {
-    await this.alert('提交失敗', '請檢查所有字段是否填寫正確。');
   }
 
   private async uploadImage(form: FormData, file: File): Promise<void> {
@@ -372,10 +182,5 @@ export class ContactUsPage {
   private reject(error: string): void {
     this.selectedFileError.set(error);
     this.selectedFile.set(null);
-  }
-
-  private async alert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['確定'] });
-    await alert.present();
   }
 }

@@ -20,7 +20,8 @@ import { FooterComponent } from '../components/footer/footer.component';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="entry-content">
+      <!-- Focusable, so a keyboard can scroll the page. -->
+      <div class="entry-content" tabindex="0" role="region" aria-label="主頁內容">
         <figure class="wp-block-image size-full banner">
           <img
             src="assets/home/banner.svg"
@@ -107,11 +108,11 @@ import { FooterComponent } from '../components/footer/footer.component';
     }
     .intro {
       margin: 20px 16px;
-      font-size: 15px;
+      font-size: 0.9375rem;
     }
     .section-heading {
       margin: 28px 16px 16px;
-      font-size: 22px;
+      font-size: 1.375rem;
       color: #8a6f57;
       letter-spacing: 0.05em;
     }
@@ -131,7 +132,7 @@ import { FooterComponent } from '../components/footer/footer.component';
       display: flex;
       flex-direction: column;
       justify-content: center;
-      font-size: 12px;
+      font-size: 0.75rem;
       line-height: 1.5;
     }
     .tip-text p {
@@ -154,22 +155,22 @@ import { FooterComponent } from '../components/footer/footer.component';
       margin: 0;
       background: #f3e6d8;
       border-left: 6px solid #c5ad97;
-      font-size: 17px;
+      font-size: 1.0625rem;
       line-height: 1.5;
       color: #6f5642;
     }
     @media (min-width: 768px) {
       .tip-text {
-        font-size: 15px;
+        font-size: 0.9375rem;
       }
       .promo-heading {
-        font-size: 22px;
+        font-size: 1.375rem;
       }
     }
   `,
 })
 export class HomePage {
-  readonly intro =
+  protected readonly intro =
     'Velmora 薇嫚醫學美容中心由註冊醫生及資深美容治療師主理，提供專業皮膚分析、醫學美容療程、激光及彩光治療、' +
     'HIFU 緊緻提升、深層清潔及補水護理，以及醫學級護膚產品，為每位客人度身訂造最適合嘅護膚方案。';
 }

@@ -2,11 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import type { AlertOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { create } from 'qrcode';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
+import { ionicFakes } from '../../testing/ionic-fakes';
 import { AuthenticationService, StoredUser } from '../services/authentication.service';
 import { CartService } from '../services/cart.service';
 import { StorageService } from '../services/storage.service';
@@ -33,14 +32,15 @@ function reply(request: TestRequest, [status, body]: Answer): void {
 
 async function setUp(record: Partial<StoredUser> | null = mei) {
   localStorage.clear();
-  const alerts = { create: vi.fn(async (_options: AlertOptions) => ({ present: async () => undefined })) };
+  const fakes = ionicFakes();
+  const alerts = fakes.alerts;
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
-      { provide: AlertController, useValue: alerts },
+      ...fakes.providers,
     ],
   });
   const storage = TestBed.inject(StorageService);
@@ -51,7 +51,7 @@ async function setUp(record: Partial<StoredUser> | null = mei) {
   fixture.detectChanges();
   const http = TestBed.inject(HttpTestingController);
   const stored = () => JSON.parse(storage.read('user') ?? 'null') as StoredUser | null;
-  const alertShown = () => alerts.create.mock.calls.at(-1)?.[0];
+  const alertShown = () => alerts.last();
   const text = () => {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -83,9 +83,10 @@ describe('MePage', () => {
     expect(text()).toContain('陳美玲');
     expect(page.value()).toBe('get-my-user-profile-id=42');
     const expected = await qrCodeImage('get-my-user-profile-id=42');
-    await vi.waitFor(() => expect(page.qrImage()).toBe(expected));
-    fixture.detectChanges();
-    const img = (fixture.nativeElement as HTMLElement).querySelector('.qr img')!;
+    const img = await vi.waitFor(() => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector('.qr img')!;
+    });
     expect(img.getAttribute('src')).toBe(expected);
     expect(img.getAttribute('alt')).toBeTruthy();
     const shortcuts = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.shortcuts ion-button')];
@@ -101,7 +102,7 @@ describe('MePage', () => {
   ])('points: %s', async (_name, storedPoints, answer, shown, kept) => {
     const { page, refresh, stored, text, alerts } = await setUp({ ...mei, userPoint: storedPoints });
     await refresh(answer);
-    expect(text()).toContain(`我的積分${shown}`);
+    await vi.waitFor(() => expect(text()).toContain(`我的積分${shown}`));
     await vi.waitFor(() => expect(stored()!.userPoint).toBe(kept));
     expect(stored()).toEqual({ ...mei, userPoint: kept });
     expect(page.userPoint() || '0').toBe(shown);
@@ -159,38 +160,69 @@ describe('MePage', () => {
       http.verify();
     });
 
-    it.each<[string, string | null, string | null, string]>([
-      ['two equal texts send the new password', 'n3w pw', 'n3w pw', '{"new_password":"n3w pw"}'],
-      ['untouched inputs leave the member out', null, null, '{}'],
-      ['inputs typed into and emptied send empty text', '', '', '{"new_password":""}'],
-    ])('%s and leave editing at once', async (_name, first, second, body) => {
+    it.each<[string, string | null]>([
+      ['untouched inputs', null],
+      ['inputs typed into and emptied', ''],
+      ['blanks only', '   '],
+    ])('an empty new password is refused on the phone: %s', async (_name, typed) => {
+      const { page, http, refresh, alertShown } = await setUp();
+      await refresh();
+      await page.changePassword();
+      if (typed !== null) {
+        for (const control of [page.newPassword, page.confirmNewPassword]) {
+          control.setValue(typed);
+          control.markAsDirty();
+        }
+      }
+      await page.changePassword();
+      expect(alertShown()).toMatchObject({ header: '發生錯誤', message: '請輸入新密碼。', buttons: ['確定'] });
+      expect(page.isEditingPassword()).toBe(true);
+      http.verify();
+    });
+
+    it('two equal texts send the new password and leave editing at once', async () => {
       const { page, http, refresh, alertShown, stored } = await setUp();
       await refresh();
       await page.changePassword();
-      for (const [control, value] of [
-        [page.newPassword, first],
-        [page.confirmNewPassword, second],
-      ] as const) {
-        if (value === null) continue;
-        control.setValue(value);
-        control.markAsDirty();
-      }
+      page.newPassword.setValue('n3w pw');
+      page.confirmNewPassword.setValue('n3w pw');
       const done = page.changePassword();
       const request = await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`));
       expect(page.isEditingPassword()).toBe(false);
-      expect(request.request.body).toBe(body);
+      expect(request.request.body).toBe('{"new_password":"n3w pw"}');
       expect(request.request.headers.get('Authorization')).toBe('Bearer jwt');
       request.flush({ success: true });
       await done;
       expect(alertShown()).toMatchObject({ header: '成功' });
       expect(stored()).toEqual(mei);
-      expect(page.newPassword.value).toBe(first ?? '');
+      expect(page.newPassword.value).toBe('n3w pw');
+    });
+
+    it('presses while a change is under way send nothing more', async () => {
+      const { page, http, refresh, alerts } = await setUp();
+      await refresh();
+      await page.changePassword();
+      page.newPassword.setValue('n3w pw');
+      page.confirmNewPassword.setValue('n3w pw');
+      const done = page.changePassword();
+      const request = await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`));
+      await page.changePassword();
+      await page.changePassword();
+      http.expectNone(`${IOAPP}update-password`);
+      expect(page.isEditingPassword()).toBe(false);
+      request.flush({ success: true });
+      await done;
+      expect(alerts.create).toHaveBeenCalledTimes(1);
+      await page.changePassword();
+      expect(page.isEditingPassword()).toBe(true);
     });
 
     it('a refused change shows the failure alert', async () => {
       const { page, http, refresh, alertShown } = await setUp();
       await refresh();
       await page.changePassword();
+      page.newPassword.setValue('n3w pw');
+      page.confirmNewPassword.setValue('n3w pw');
       const done = page.changePassword();
       (await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`))).flush(
         { code: 'ioapp_missing_password' },
@@ -203,31 +235,30 @@ describe('MePage', () => {
 
   describe('deletion and log-out', () => {
     /** Presses a button of the confirmation alert. */
-    async function confirm(page: MePage, alertShown: () => AlertOptions | undefined, text: string) {
+    async function confirm(page: MePage, alerts: ReturnType<typeof ionicFakes>['alerts'], text: string) {
       await page.confirmDeletion();
-      const options = alertShown()!;
+      const options = alerts.last() as { header: string; message: string; buttons: { text: string }[] };
       expect(options).toMatchObject({
         header: '刪除帳戶',
         message: '您確定真的需要刪除本帳戶嗎？這個操作執行後，不能復原。',
       });
-      const buttons = options.buttons as { text: string; handler?: () => void }[];
-      expect(buttons.map((b) => b.text)).toEqual(['取消', '確定刪除本帳戶']);
-      buttons.find((b) => b.text === text)!.handler?.();
+      expect(options.buttons.map((b) => b.text)).toEqual(['取消', '確定刪除本帳戶']);
+      alerts.press(text);
     }
 
     it('"取消" does nothing', async () => {
-      const { page, http, refresh, stored, alertShown } = await setUp();
+      const { page, http, refresh, stored, alerts } = await setUp();
       await refresh();
-      await confirm(page, alertShown, '取消');
+      await confirm(page, alerts, '取消');
       await new Promise((resolve) => setTimeout(resolve));
       http.verify();
       expect(stored()).toEqual(mei);
     });
 
     it('a confirmed deletion logs out: no record, an empty cart, the login screen', async () => {
-      const { page, http, refresh, stored, navigate, alertShown } = await setUp();
+      const { page, http, refresh, stored, navigate, alerts } = await setUp();
       await refresh();
-      await confirm(page, alertShown, '確定刪除本帳戶');
+      await confirm(page, alerts, '確定刪除本帳戶');
       const request = await vi.waitFor(() => http.expectOne(`${IOAPP}me`));
       expect(request.request.method).toBe('DELETE');
       expect(request.request.headers.get('Authorization')).toBe('Bearer jwt');
@@ -237,10 +268,25 @@ describe('MePage', () => {
       expect(TestBed.inject(CartService).getCart()).toEqual([]);
     });
 
+    it('confirming again while the deletion is under way sends nothing more', async () => {
+      const { page, http, refresh, navigate, alerts } = await setUp();
+      await refresh();
+      await confirm(page, alerts, '確定刪除本帳戶');
+      const request = await vi.waitFor(() => http.expectOne(`${IOAPP}me`));
+      await confirm(page, alerts, '確定刪除本帳戶');
+      http.expectNone(`${IOAPP}me`);
+      request.flush({ deleted: true });
+      await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/login'));
+      await new Promise((resolve) => setTimeout(resolve));
+      // Only the two confirmations: no failure alert over the login screen.
+      expect(alerts.create).toHaveBeenCalledTimes(2);
+      expect(navigate).toHaveBeenCalledTimes(1);
+    });
+
     it('a refused deletion shows the failure alert and keeps the customer logged in', async () => {
       const { page, http, refresh, stored, navigate, alertShown, alerts } = await setUp();
       await refresh();
-      await confirm(page, alertShown, '確定刪除本帳戶');
+      await confirm(page, alerts, '確定刪除本帳戶');
       (await vi.waitFor(() => http.expectOne(`${IOAPP}me`))).flush('', { status: 401, statusText: 'x' });
       await vi.waitFor(() => expect(alerts.create).toHaveBeenCalledTimes(2));
       expect(alertShown()).toMatchObject({ header: '發生錯誤', message: '未能成功執行操作！' });

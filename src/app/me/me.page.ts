@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,7 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkDoneCircle, mail, newspaper, reader } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
-import { AuthenticationService, StoredUser, parseStoredUser } from '../services/authentication.service';
+import { AuthenticationService, StoredUser } from '../services/authentication.service';
+import { Notices } from '../shared/notices';
+import { signedInUser } from '../shared/signed-in';
 import { qrCodeImage } from './qr-code';
 
 export const QR_PREFIX = 'get-my-user-profile-id';
@@ -28,9 +29,10 @@ export const SHORTCUTS = [
   { label: '我的預約', icon: 'reader', url: '/booking-history' },
 ] as const;
 
-const CHANGED = { header: '成功', message: '資料已成功更新！', buttons: ['確定'] };
-const FAILED = { header: '發生錯誤', message: '未能成功執行操作！', buttons: ['確定'] };
-const MISMATCH = { header: '發生錯誤', message: '密碼不一致！請確認兩個密碼一致。', buttons: ['確定'] };
+const CHANGED = ['成功', '資料已成功更新！'] as const;
+const FAILED = ['發生錯誤', '未能成功執行操作！'] as const;
+const MISMATCH = ['發生錯誤', '密碼不一致！請確認兩個密碼一致。'] as const;
+const NO_PASSWORD = ['發生錯誤', '請輸入新密碼。'] as const;
 
 @Component({
   selector: 'app-me',
@@ -51,133 +53,24 @@ const MISMATCH = { header: '發生錯誤', message: '密碼不一致！請確認
     FooterComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>個人檔案</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="qr">
-        @if (qrImage(); as src) {
-          <img [src]="src" width="200" height="200" alt="我的會員二維碼" />
-        }
-      </div>
-      <nav class="shortcuts" aria-label="快捷功能">
-        @for (shortcut of shortcuts; track shortcut.url) {
-          <ion-button fill="clear" [routerLink]="shortcut.url">
-            <span class="shortcut">
-              <ion-icon [name]="shortcut.icon" aria-hidden="true" />
-              <span>{{ shortcut.label }}</span>
-            </span>
-          </ion-button>
-        }
-      </nav>
-      <ion-list>
-        <ion-item>
-          <ion-label>用戶名稱</ion-label>
-          <ion-note slot="end" class="username">{{ username() }}</ion-note>
-        </ion-item>
-        <ion-item>
-          <ion-label>電郵地址</ion-label>
-          <ion-note slot="end" class="email">{{ email() }}</ion-note>
-        </ion-item>
-        <ion-item>
-          <ion-label>我的積分</ion-label>
-          <ion-note slot="end" class="points">{{ userPoint() || '0' }}</ion-note>
-        </ion-item>
-        <ion-item>
-          @if (isEditingDisplayName()) {
-            <ion-input label="顯示名稱" [formControl]="displayNameInput" autocomplete="nickname" />
-          } @else {
-            <ion-label>顯示名稱</ion-label>
-            <ion-note slot="end" class="display-name">{{ displayName() }}</ion-note>
-          }
-        </ion-item>
-      </ion-list>
-      <div class="actions">
-        <ion-button expand="block" fill="outline" (click)="changeDisplayName()">
-          {{ isEditingDisplayName() ? '儲存' : '更改顯示名稱' }}
-        </ion-button>
-        @if (isEditingPassword()) {
-          <ion-list>
-            <ion-item>
-              <ion-input
-                label="修改密碼"
-                labelPlacement="floating"
-                type="password"
-                autocomplete="new-password"
-                [formControl]="newPassword"
-              />
-            </ion-item>
-            <ion-item>
-              <ion-input
-                label="再次確認密碼"
-                labelPlacement="floating"
-                type="password"
-                autocomplete="new-password"
-                [formControl]="confirmNewPassword"
-              />
-            </ion-item>
-          </ion-list>
-        }
-        <ion-button expand="block" fill="outline" (click)="changePassword()">
-          {{ isEditingPassword() ? '儲存' : '修改密碼' }}
-        </ion-button>
-        <ion-button expand="block" fill="outline" color="danger" (click)="confirmDeletion()">刪除帳戶</ion-button>
-        <ion-button expand="block" fill="outline" (click)="logOut()">登出</ion-button>
-      </div>
-    </ion-content>
-    <app-footer />
-  `,
-  styles: `
-    .qr {
-      display: flex;
-      justify-content: center;
-      min-height: 200px;
-    }
-    .shortcuts {
-      display: grid;
-      grid-template-columns: 1fr 1fr;
-      gap: 8px;
-      margin: 16px 0;
-    }
-    .shortcuts ion-button {
-      height: auto;
-      --color: #8a7560;
-    }
-    .shortcut {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      gap: 4px;
-      padding: 8px 0;
-    }
-    .shortcut ion-icon {
-      font-size: 32px;
-    }
-    .actions {
-      display: flex;
-      flex-direction: column;
-      gap: 8px;
-      margin-top: 16px;
-    }
-  `,
+  templateUrl: './me.page.html',
+  styleUrl: './me.page.scss',
 })
 export class MePage {
   private readonly auth = inject(AuthenticationService);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notices);
   private readonly forms = inject(FormBuilder).nonNullable;
+  private readonly user = signedInUser();
 
-  readonly shortcuts = SHORTCUTS;
+  protected readonly shortcuts = SHORTCUTS;
   readonly username = signal('');
   readonly email = signal('');
   readonly userPoint = signal('');
   readonly displayName = signal('');
   /** The text the QR code encodes. */
   readonly value = signal(QR_PREFIX);
-  readonly qrImage = signal<string | null>(null);
+  protected readonly qrImage = signal<string | null>(null);
   readonly isEditingDisplayName = signal(false);
   readonly isEditingPassword = signal(false);
   readonly displayNameInput = this.forms.control('');
@@ -185,7 +78,10 @@ export class MePage {
   readonly confirmNewPassword = this.forms.control('');
 
   private record: StoredUser | null = null;
+  // One request per press: a second tap while one is under way sends nothing.
   private savingDisplayName = false;
+  private savingPassword = false;
+  private deleting = false;
   /** Set once the customer logs out, so a late point refresh cannot write the record back. */
   private leaving = false;
 
@@ -195,11 +91,8 @@ export class MePage {
   }
 
   private async load(): Promise<void> {
-    const user = parseStoredUser(await this.auth.getUser());
-    if (!user) {
-      await this.router.navigateByUrl('/login');
-      return;
-    }
+    const user = await this.user();
+    if (!user) return;
     this.record = user;
     this.username.set(user.username ?? '');
     this.email.set(user.email ?? '');
@@ -250,41 +143,46 @@ export class MePage {
   }
 
   async changePassword(): Promise<void> {
+    if (this.savingPassword) return;
     if (!this.isEditingPassword()) {
       this.isEditingPassword.set(true);
       return;
     }
     if (!this.record) return;
-    // An input never typed into has no value at all: two untouched inputs agree, and the
-    // request then goes without "new_password" for the site to judge.
-    const typed = (control: typeof this.newPassword) => (control.dirty ? control.value : undefined);
-    const password = typed(this.newPassword);
-    if (password !== typed(this.confirmNewPassword)) {
+    const password = this.newPassword.value;
+    if (password !== this.confirmNewPassword.value) {
       await this.alert(MISMATCH);
       return;
     }
+    // A site may take an empty or blank password and lock the customer out with it.
+    if (password.trim() === '') {
+      await this.alert(NO_PASSWORD);
+      return;
+    }
     this.isEditingPassword.set(false);
+    this.savingPassword = true;
     const outcome = await this.auth.doUpdateUserPassword(this.record.token, password);
+    this.savingPassword = false;
     if (!outcome.ok) console.debug('Password change failed', outcome.status);
     await this.alert(outcome.ok ? CHANGED : FAILED);
   }
 
   async confirmDeletion(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: '刪除帳戶',
-      message: '您確定真的需要刪除本帳戶嗎？這個操作執行後，不能復原。',
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '確定刪除本帳戶', role: 'destructive', handler: () => void this.deleteAccount() },
-      ],
-    });
-    await alert.present();
+    await this.notices.confirm(
+      '刪除帳戶',
+      '您確定真的需要刪除本帳戶嗎？這個操作執行後，不能復原。',
+      '取消',
+      { text: '確定刪除本帳戶', role: 'destructive' },
+      () => void this.deleteAccount(),
+    );
   }
 
   private async deleteAccount(): Promise<void> {
-    if (!this.record) return;
+    if (!this.record || this.deleting) return;
+    this.deleting = true;
     const outcome = await this.auth.doDeleteAccount(this.record.token);
     if (!outcome.ok) {
+      this.deleting = false;
       console.debug('Account deletion failed', outcome.status);
       await this.alert(FAILED);
       return;
@@ -311,8 +209,7 @@ export class MePage {
     this.auth.setUser(this.record).catch((error: unknown) => console.error('Storing the profile failed', error));
   }
 
-  private async alert(options: typeof CHANGED): Promise<void> {
-    const alert = await this.alerts.create(options);
-    await alert.present();
+  private async alert([header, message]: readonly [string, string]): Promise<void> {
+    await this.notices.alert(header, message);
   }
 }

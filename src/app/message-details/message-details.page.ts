@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FooterComponent } from '../components/footer/footer.component';
 import { MessagingService, WpMessaging, messagingView } from '../services/messaging.service';
+import { isFields } from '../services/site-values';
 
 @Component({
   selector: 'app-message-details',
@@ -35,7 +35,7 @@ import { MessagingService, WpMessaging, messagingView } from '../services/messag
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/messaging" />
+          <ion-back-button defaultHref="/messaging" aria-label="返回" />
         </ion-buttons>
         <ion-title>讯息詳情</ion-title>
       </ion-toolbar>
@@ -71,16 +71,17 @@ import { MessagingService, WpMessaging, messagingView } from '../services/messag
       background-image: repeating-linear-gradient(
         to bottom,
         transparent 0,
-        transparent 27px,
-        rgba(180, 150, 80, 0.25) 27px,
-        rgba(180, 150, 80, 0.25) 28px
+        transparent 1.6875rem,
+        rgba(180, 150, 80, 0.25) 1.6875rem,
+        rgba(180, 150, 80, 0.25) 1.75rem
       );
     }
     .note ion-card-title {
       color: #4a3f2a;
     }
     .note p {
-      line-height: 28px;
+      /* In rem with the ruled lines, so both grow with the text. */
+      line-height: 1.75rem;
       margin: 0;
     }
     .note .method {
@@ -96,27 +97,28 @@ import { MessagingService, WpMessaging, messagingView } from '../services/messag
     }
   `,
 })
-export class MessageDetailsPage {
+export class MessageDetailsPage implements OnInit {
   private readonly service = inject(MessagingService);
-  private readonly route = inject(ActivatedRoute);
+
+  /** The path's id; "message-details" has none. */
+  readonly id = input<string>();
 
   readonly message = signal<WpMessaging>({});
-  readonly view = computed(() => messagingView(this.message()));
+  protected readonly view = computed(() => messagingView(this.message()));
 
-  constructor() {
+  ngOnInit(): void {
     void this.loadMessageDetails();
   }
 
   async loadMessageDetails(): Promise<void> {
-    const id = this.route.snapshot.paramMap.get('id');
-    // "message-details" has no id: nothing to load, the placeholder stays.
-    if (id === null) return;
+    const id = this.id();
+    // Nothing to load: the placeholder stays.
+    if (id === undefined) return;
     const outcome = await this.service.getMessaging(id);
     if (!outcome.ok) {
       console.debug('Error loading message details:', outcome.status);
       return;
     }
-    const record = outcome.body;
-    if (record && typeof record === 'object' && !Array.isArray(record)) this.message.set(record);
+    if (isFields(outcome.body)) this.message.set(outcome.body);
   }
 }

@@ -99,7 +99,7 @@ export class MessagingPage {
 
   readonly messagings = signal<WpMessaging[]>([]);
   readonly loading = signal(true);
-  readonly views = computed(() => this.messagings().map(messagingView));
+  protected readonly views = computed(() => this.messagings().map(messagingView));
 
   constructor() {
     addIcons({ mailOpenOutline });
@@ -109,7 +109,7 @@ export class MessagingPage {
   async loadMessaging(): Promise<void> {
     this.loading.set(true);
     const outcome = await this.service.getMessagings();
-    if (outcome.ok && Array.isArray(outcome.body)) this.messagings.set(outcome.body);
+    if (outcome.ok) this.messagings.set(outcome.body);
     else console.debug('Error fetching messaging:', outcome.status);
     this.loading.set(false);
   }

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, provideRouter } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { provideRouter } from '@angular/router';
 import { WpPost } from '../services/wordpress.service';
 import { PostPage } from './post.page';
 import { PostData } from './post.resolver';
@@ -20,9 +19,10 @@ const POST: WpPost = {
 function open(post: WpPost) {
   const data: PostData = { post, author: { id: 2, name: '林醫生' }, categories: [{ id: 3 }], comments: [{ id: 9 }] };
   TestBed.configureTestingModule({
-    providers: [provideRouter([]), { provide: ActivatedRoute, useValue: { data: new BehaviorSubject({ data }) } }],
+    providers: [provideRouter([])],
   });
   const fixture = TestBed.createComponent(PostPage);
+  fixture.componentRef.setInput('data', data);
   fixture.detectChanges();
   return { page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
 }
@@ -50,6 +50,7 @@ describe('PostPage', () => {
     ['a changed post', {}, '由 林醫生 在 2025-10-02 16:30 更新'],
     ['an empty modified date', { modified: '' }, '由 林醫生 在 2025-03-01 10:00 發佈'],
     ['no modified date', { modified: undefined }, '由 林醫生 在 2025-03-01 10:00 發佈'],
+    ['the zero date for modified', { modified: '-0001-11-30T00:00:00' }, '由 林醫生 在 2025-03-01 10:00 發佈'],
   ])('byline for %s', (_name, change, text) => {
     const { element } = open({ ...POST, ...change });
     expect(byline(element)).toBe(text);

@@ -1,14 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Data } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PostDatePipe, wasModified } from '../posts/post-date';
 import { WpCategory, WpComment, WpPost } from '../services/wordpress.service';
+import { PostDatePipe, wasModified } from '../shared/post-date';
 import { PostData } from './post.resolver';
 
 @Component({
@@ -38,7 +36,7 @@ import { PostData } from './post.resolver';
   `,
   styles: `
     .title {
-      font-size: 22px;
+      font-size: 1.375rem;
       line-height: 1.35;
     }
     .body {
@@ -52,21 +50,20 @@ import { PostData } from './post.resolver';
     }
     .byline {
       margin-top: 24px;
-      font-size: 13px;
+      font-size: 0.8125rem;
       color: var(--ion-color-medium, #666);
     }
   `,
 })
 export class PostPage {
-  // Ionic's outlet hands the route data over asynchronously.
-  private readonly data = toSignal(inject(ActivatedRoute).data, { initialValue: {} as Data });
-  private readonly route = computed(() => this.data()['data'] as PostData | undefined);
+  /** The resolver's post with its author, categories and first comments. */
+  readonly data = input<PostData>();
 
-  readonly post = computed<WpPost | undefined>(() => this.route()?.post);
-  readonly author = computed(() => String(this.route()?.author?.name ?? ''));
-  readonly categories = computed<WpCategory[]>(() => this.route()?.categories ?? []);
-  readonly comments = computed<WpComment[]>(() => this.route()?.comments ?? []);
-  readonly updated = computed(() => {
+  protected readonly post = computed<WpPost | undefined>(() => this.data()?.post);
+  protected readonly author = computed(() => String(this.data()?.author?.name ?? ''));
+  readonly categories = computed<WpCategory[]>(() => this.data()?.categories ?? []);
+  readonly comments = computed<WpComment[]>(() => this.data()?.comments ?? []);
+  protected readonly updated = computed(() => {
     const post = this.post();
     return post ? wasModified(post) : false;
   });

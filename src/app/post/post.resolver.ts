@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { ResolveFn } from '@angular/router';
-import { orCancel } from '../posts/posts.resolver';
+import { orCancel } from '../shared/route-fetch';
 import { Outcome } from '../services/api.service';
 import { WordpressService, WpCategory, WpComment, WpPost, WpUser } from '../services/wordpress.service';
 

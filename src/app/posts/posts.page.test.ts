@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Router, provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { Subject } from 'rxjs';
 import { Outcome } from '../services/api.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { WordpressService, WpPost } from '../services/wordpress.service';
-import { dateText } from './post-date';
+import { dateText } from '../shared/post-date';
 import { PostsPage, nextPage } from './posts.page';
 import { PostsData } from './posts.resolver';
 
@@ -27,21 +27,21 @@ interface Options {
 }
 
 function setUp({ data = { posts: posts(2) }, loggedIn = Promise.resolve(false), logOut }: Options = {}) {
-  const routeData = new BehaviorSubject<Record<string, unknown>>({ data });
   const loggedUser = new Subject<string | null>();
   const auth = { isLoggedIn: vi.fn(() => loggedIn), loggedUser, logOut: vi.fn(logOut ?? (async () => undefined)) };
   const getRecentPosts = vi.fn<(categoryId?: string, page?: number) => Promise<Outcome<WpPost[]>>>();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      { provide: ActivatedRoute, useValue: { data: routeData } },
       { provide: AuthenticationService, useValue: auth },
       { provide: WordpressService, useValue: { getRecentPosts } },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(PostsPage);
+  fixture.componentRef.setInput('data', data);
   fixture.detectChanges();
+  const routeData = (next: PostsData) => fixture.componentRef.setInput('data', next);
   const element = fixture.nativeElement as HTMLElement;
   const render = () => {
     fixture.detectChanges();
@@ -97,15 +97,18 @@ describe('PostsPage', () => {
           post(201, { excerpt: { rendered: '<p onclick="alert(1)">摘要<script>alert(2)</script></p>' } }),
           post(202, { modified: '' }),
           post(203, { modified: undefined }),
+          // WordPress's way of saying "never changed".
+          post(204, { modified: '-0001-11-30T00:00:00' }),
         ],
       },
     });
     const cards = [...render().querySelectorAll('ion-card')];
-    expect(cards).toHaveLength(3);
+    expect(cards).toHaveLength(4);
     expect(cards[0].querySelector('ion-card-title em')?.textContent).toBe('第 201 篇');
     expect(cards[0].querySelector('.excerpt')?.innerHTML).toBe('<p>摘要</p>');
     expect(cards.map((card) => card.querySelector('.date')?.textContent)).toEqual([
       '2025-02-07 16:30',
+      '2025-01-06 10:00',
       '2025-01-06 10:00',
       '2025-01-06 10:00',
     ]);
@@ -175,9 +178,12 @@ describe('PostsPage', () => {
       expect(render().querySelectorAll('ion-card')).toHaveLength(13);
     });
 
-    it('stops asking once a page fails', async () => {
+    it.each<[string, Outcome<WpPost[]>]>([
+      ['a page fails', { ok: false, status: 400 }],
+      ['a page comes back empty', { ok: true, status: 200, body: [] }],
+    ])('stops asking once %s', async (_name, answer) => {
       const { page, getRecentPosts, scrolled, render } = setUp({ data: { posts: posts(15) } });
-      getRecentPosts.mockResolvedValueOnce({ ok: false, status: 400 });
+      getRecentPosts.mockResolvedValueOnce(answer);
       await page.loadData(scrolled().event);
       expect(getRecentPosts).toHaveBeenCalledWith(undefined, 3);
       expect(page.loadingStopped()).toBe(true);
@@ -191,7 +197,7 @@ describe('PostsPage', () => {
       const { page, getRecentPosts, scrolled, routeData, render } = setUp({ data: { posts: posts(15) } });
       getRecentPosts.mockResolvedValueOnce({ ok: false, status: 400 });
       await page.loadData(scrolled().event);
-      routeData.next({ data: { posts: posts(1, 300), categoryId: '3', categoryTitle: '優惠' } });
+      routeData({ posts: posts(1, 300), categoryId: '3', categoryTitle: '優惠' });
       expect(render().querySelector('ion-title')?.textContent?.trim()).toBe('優惠 文章');
       expect(page.posts().map((p) => p.id)).toEqual([300]);
       expect(page.categoryId()).toBe('3');

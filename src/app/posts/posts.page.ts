@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { AuthenticationService } from '../services/authentication.service';
 import { WordpressService, WpPost } from '../services/wordpress.service';
-import { PostDatePipe } from './post-date';
+import { PostDatePipe } from '../shared/post-date';
 import { PostsData } from './posts.resolver';
 
 export type LoginState = 'pending' | 'in' | 'out';
@@ -101,17 +101,19 @@ export function nextPage(shown: number): number {
       text-decoration: none;
     }
     ion-card-title {
-      font-size: 18px;
+      font-size: 1.125rem;
     }
     .excerpt {
       overflow-wrap: anywhere;
     }
     .meta {
       display: flex;
+      flex-wrap: wrap;
+      gap: 4px 12px;
       justify-content: space-between;
       align-items: center;
       margin-top: 8px;
-      font-size: 13px;
+      font-size: 0.8125rem;
     }
     .more {
       display: inline-flex;
@@ -126,13 +128,16 @@ export class PostsPage {
   private readonly wordpress = inject(WordpressService);
   private readonly router = inject(Router);
 
-  readonly posts = signal<WpPost[]>([]);
-  readonly categoryId = signal<string | undefined>(undefined);
-  readonly categoryTitle = signal<string | undefined>(undefined);
-  readonly loginState = signal<LoginState>('pending');
-  /** Once a further page fails, that failure stands for the end of the posts. */
+  /** The resolver's first page and query keys; new keys bring new data, which replaces the list. */
+  readonly data = input<PostsData>();
+
+  readonly posts = linkedSignal<WpPost[]>(() => this.data()?.posts ?? []);
+  readonly categoryId = computed(() => this.data()?.categoryId);
+  readonly categoryTitle = computed(() => this.data()?.categoryTitle);
+  protected readonly loginState = signal<LoginState>('pending');
+  /** Once a further page fails or comes back empty, that stands for the end of the posts. */
   readonly loadingStopped = signal(false);
-  readonly title = computed(() => {
+  protected readonly title = computed(() => {
     const category = this.categoryTitle();
     return category ? `${category} 文章` : '所有文章';
   });
@@ -141,17 +146,7 @@ export class PostsPage {
 
   constructor() {
     addIcons({ arrowForward });
-    const destroyRef = inject(DestroyRef);
-    inject(ActivatedRoute)
-      .data.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((data) => {
-        const route = data['data'] as PostsData | undefined;
-        if (!route) return;
-        this.posts.set(route.posts);
-        this.categoryId.set(route.categoryId);
-        this.categoryTitle.set(route.categoryTitle);
-      });
-    this.auth.loggedUser.pipe(takeUntilDestroyed(destroyRef)).subscribe((user) => {
+    this.auth.loggedUser.pipe(takeUntilDestroyed()).subscribe((user) => {
       this.heardBroadcast = true;
       this.loginState.set(user === null ? 'out' : 'in');
     });
@@ -163,8 +158,11 @@ export class PostsPage {
 
   async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
     const outcome = await this.wordpress.getRecentPosts(this.categoryId(), nextPage(this.posts().length));
-    if (outcome.ok) {
+    if (outcome.ok && outcome.body.length > 0) {
       this.posts.update((shown) => [...shown, ...outcome.body]);
+    } else if (outcome.ok) {
+      // Asking for the same page again would only bring the same empty answer.
+      this.loadingStopped.set(true);
     } else {
       console.debug('Loading more posts failed', outcome.status);
       this.loadingStopped.set(true);

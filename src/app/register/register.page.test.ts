@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ENVIRONMENT } from '../../environments/environment';
+import { ENVIRONMENT, Environment } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { AuthenticationService } from '../services/authentication.service';
 import { StorageService } from '../services/storage.service';
@@ -12,14 +12,22 @@ const TOKEN_URL = 'https://clinic.test/wp-json/jwt-auth/v1/token';
 const USERS_URL = 'https://clinic.test/wp-json/wp/v2/users';
 const filled = { username: 'newbie', displayName: '小美', email: 'not-checked', password: 'pw 1' };
 
-function setUp() {
+const GATEWAY_USERS_URL = 'https://gateway.test/wp/v2/users';
+// With a gateway the registrar account is the gateway's: the settings hold none.
+const { registrar_username: _name, registrar_password: _password, ...direct } = TEST_ENVIRONMENT.wordpress;
+const GATEWAY_ENVIRONMENT = {
+  ...TEST_ENVIRONMENT,
+  wordpress: { ...direct, gateway_url: 'https://gateway.test/' },
+} as unknown as Environment;
+
+function setUp(environment: Environment = TEST_ENVIRONMENT) {
   localStorage.clear();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+      { provide: ENVIRONMENT, useValue: environment },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
@@ -100,6 +108,7 @@ describe('RegisterPage', () => {
   it.each<[string, Answer, Answer?]>([
     ['a refused registrar login', [401, { code: 'incorrect_password', data: [] }]],
     ['a registrar login without a token', [200, { success: true, data: [] }]],
+    ['a registrar login with an empty token', [200, { success: true, data: { token: '', id: 2 } }]],
     ['no answer to the registrar login', [0, '']],
     ['a taken user name', registrarToken, [500, { code: 'existing_user_login', message: 'Sorry…' }]],
     ['a creation answer carrying an error', registrarToken, [200, { error: 'weak password' }]],
@@ -131,6 +140,67 @@ describe('RegisterPage', () => {
     const text = (fixture.nativeElement as HTMLElement).textContent;
     expect(text).toContain(REGISTRATION_FAILED);
     expect(text).toContain(REGISTRATION_DONE);
+  });
+
+  it('a press while a registration runs starts nothing; after its answer a press starts a new pair', async () => {
+    const { page, http } = setUp();
+    page.form.setValue(filled);
+    const first = page.onSubmit();
+    const login = await vi.waitFor(() => http.expectOne(TOKEN_URL));
+    await page.onSubmit();
+    http.expectNone(TOKEN_URL);
+    reply(login, registrarToken);
+    const create = await vi.waitFor(() => http.expectOne(USERS_URL));
+    await page.onSubmit();
+    http.expectNone(TOKEN_URL);
+    reply(create, [500, { code: 'existing_user_login' }]);
+    await first;
+    const again = page.onSubmit();
+    await answer(http, registrarToken, [201, { id: 79 }]);
+    await again;
+    expect(page.successMessage()).toBe(REGISTRATION_DONE);
+    http.verify();
+  });
+
+  describe('through the gateway', () => {
+    it('creates the account with one request, no registrar login and no Authorization header', async () => {
+      const { page, http, fixture, link } = setUp(GATEWAY_ENVIRONMENT);
+      page.form.setValue(filled);
+      const done = page.onSubmit();
+      const create = await vi.waitFor(() => http.expectOne(GATEWAY_USERS_URL));
+      expect(create.request.method).toBe('POST');
+      expect(create.request.headers.has('Authorization')).toBe(false);
+      expect(JSON.parse(create.request.body)).toEqual({
+        username: 'newbie',
+        name: '小美',
+        email: 'not-checked',
+        password: 'pw 1',
+      });
+      create.flush({ id: 77, username: 'newbie' }, { status: 201, statusText: 'Created' });
+      await done;
+      fixture.detectChanges();
+      expect(page.successMessage()).toBe(REGISTRATION_DONE);
+      expect(link().textContent).toBe('馬上登入');
+      http.verify();
+    });
+
+    it.each<[string, Answer]>([
+      ['a taken user name', [400, { code: 'existing_user_login', message: 'Sorry…' }]],
+      ['a rate limit', [429, { code: 'gateway_rate_limited', message: 'Slow down' }]],
+      ['no answer', [0, '']],
+      ['an answer carrying an error', [200, { error: 'weak password' }]],
+    ])('shows the one failure text for %s', async (_name, creation) => {
+      const { page, http, fixture, button } = setUp(GATEWAY_ENVIRONMENT);
+      page.form.setValue(filled);
+      const done = page.onSubmit();
+      reply(await vi.waitFor(() => http.expectOne(GATEWAY_USERS_URL)), creation);
+      await done;
+      fixture.detectChanges();
+      expect(page.errorMessage()).toBe(REGISTRATION_FAILED);
+      expect(page.successMessage()).toBeNull();
+      expect(button()!.disabled).toBe(false);
+      http.verify();
+    });
   });
 
   it('the link leads to the login screen', () => {

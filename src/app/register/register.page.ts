@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { ENVIRONMENT } from '../../environments/environment';
+import { Outcome } from '../services/api.service';
 import { AuthenticationService, RegistrationData } from '../services/authentication.service';
 
 // One text for every failure: the site's own reason (a taken name, say) is not shown.
@@ -30,6 +31,8 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="username"
               autocomplete="username"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
           <ion-item>
@@ -39,6 +42,8 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="displayName"
               autocomplete="nickname"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
           <ion-item>
@@ -50,6 +55,8 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="email"
               autocomplete="email"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
           <ion-item>
@@ -60,14 +67,19 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
               formControlName="password"
               autocomplete="new-password"
               [clearInput]="true"
+              required
+              aria-describedby="register-error"
             />
           </ion-item>
         </ion-list>
-        @if (errorMessage()) {
-          <ion-text color="danger"
-            ><p class="message" role="alert">{{ errorMessage() }}</p></ion-text
-          >
-        }
+        <!-- Always present, so the fields' description always points at something. -->
+        <div id="register-error">
+          @if (errorMessage()) {
+            <ion-text color="danger"
+              ><p class="message" role="alert">{{ errorMessage() }}</p></ion-text
+            >
+          }
+        </div>
         @if (successMessage()) {
           <ion-text color="success"
             ><p class="message" role="status">{{ successMessage() }}</p></ion-text
@@ -84,7 +96,7 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
   `,
   styles: `
     .register {
-      max-width: 420px;
+      max-width: 26.25rem;
       margin: 0 auto;
     }
     h1 {
@@ -106,25 +118,43 @@ export class RegisterPage {
   readonly errorMessage = signal<string | null>(null);
   readonly successMessage = signal<string | null>(null);
 
+  /** A second press while one registration runs would create the account twice. */
+  private registering = false;
+
   async onSubmit(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.registering) return;
+    this.registering = true;
+    try {
+      await this.register();
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async register(): Promise<void> {
     const { username, displayName, email, password } = this.form.getRawValue();
+    const userData: RegistrationData = { username, name: displayName, email, password };
+    const created = this.auth.registersThroughGateway
+      ? await this.auth.doRegisterThroughGateway(userData)
+      : await this.createWithRegistrar(userData);
+    if (created?.ok) {
+      this.successMessage.set(REGISTRATION_DONE);
+      return;
+    }
+    if (created) console.debug('Account creation failed', created.status);
+    this.errorMessage.set(REGISTRATION_FAILED);
+  }
+
+  /** The creation with a registrar token; null when the registrar login failed. */
+  private async createWithRegistrar(userData: RegistrationData): Promise<Outcome | null> {
     // The registrar's token lives only for this one creation: never stored, never broadcast.
     const login = await this.auth.doLogin(this.settings.registrar_username, this.settings.registrar_password);
     const token = login.ok ? login.body?.data?.token : undefined;
     if (typeof token !== 'string' || token === '') {
       console.debug('Registrar login failed', login.status);
-      this.errorMessage.set(REGISTRATION_FAILED);
-      return;
+      return null;
     }
-    const userData: RegistrationData = { username, name: displayName, email, password };
-    const created = await this.auth.doRegister(userData, token);
-    if (!created.ok) {
-      console.debug('Account creation failed', created.status);
-      this.errorMessage.set(REGISTRATION_FAILED);
-      return;
-    }
-    this.successMessage.set(REGISTRATION_DONE);
+    return this.auth.doRegister(userData, token);
   }
 
   goToLogIn(event?: Event): void {

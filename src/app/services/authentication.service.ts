@@ -52,6 +52,7 @@ export function parseStoredUser(text: string | null): StoredUser | null {
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
+  private readonly gateway = (this.settings as { gateway_url?: string }).gateway_url || null;
   private readonly api = inject(ApiService);
   private readonly storage = inject(StorageService);
   private readonly cart = inject(CartService);
@@ -101,6 +102,16 @@ export class AuthenticationService {
 
   doRegister(userData: RegistrationData, token: string): Promise<Outcome> {
     return this.account(this.api.post(`${this.settings.api_url}users`, userData, bearer(token)));
+  }
+
+  /** With a gateway, it logs in as the registrar itself, so the phone holds no registrar account. */
+  get registersThroughGateway(): boolean {
+    return this.gateway !== null;
+  }
+
+  /** The creation through the gateway: the same body, and no token of the phone's. */
+  doRegisterThroughGateway(userData: RegistrationData): Promise<Outcome> {
+    return this.account(this.api.post(`${this.gateway}wp/v2/users`, userData));
   }
 
   doGetMe(token: string): Promise<Outcome<SiteUser>> {

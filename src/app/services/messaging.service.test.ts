@@ -27,6 +27,13 @@ describe('MessagingService', () => {
     http.verify();
   });
 
+  it('counts a 2xx list answer that is no list as failed', async () => {
+    const { http, service } = setUp();
+    const answer = service.getMessagings();
+    (await vi.waitFor(() => http.expectOne(`${API}messaging`))).flush('{"id":2}');
+    expect(await answer).toEqual({ ok: false, status: 200, body: { id: 2 } });
+  });
+
   it.each([
     ['42', `${API}messaging/42`],
     ['../users/1', `${API}messaging/..%2Fusers%2F1`],

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome, enc } from './api.service';
+import { acfOf, listOf } from './site-values';
 
 /** The custom fields of a message; names are the site's own, case and all. */
 export interface WpMessagingFields {
@@ -37,8 +38,7 @@ function shown(value: unknown): string {
 }
 
 export function messagingView(record: WpMessaging | null | undefined): MessagingView {
-  const acf = record?.acf;
-  const fields: WpMessagingFields = acf && typeof acf === 'object' && !Array.isArray(acf) ? acf : {};
+  const fields = acfOf<WpMessagingFields>(record);
   const id = record?.id;
   return {
     id: typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : null,
@@ -56,8 +56,9 @@ export class MessagingService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
 
-  getMessagings(): Promise<Outcome<WpMessaging[]>> {
-    return this.api.get<WpMessaging[]>(`${this.settings.api_url}messaging`);
+  /** A 2xx answer that is no list counts as failed. */
+  async getMessagings(): Promise<Outcome<WpMessaging[]>> {
+    return listOf<WpMessaging>(await this.api.get<unknown>(`${this.settings.api_url}messaging`));
   }
 
   getMessaging(id: string): Promise<Outcome<WpMessaging>> {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome, enc, query } from './api.service';
+import { listOf } from './site-values';
 
 export interface WpRendered {
   rendered: string;
@@ -69,10 +70,9 @@ export class WordpressService {
       ['orderby', 'modified'],
     ];
     if (categoryId !== undefined && categoryId !== null && categoryId !== '') pairs.push(['categories', categoryId]);
-    const outcome = await this.read<WpPost[]>(`posts?${query(pairs)}`);
-    if (!outcome.ok) return outcome;
     // A success that is not a list is no page of posts.
-    if (!Array.isArray(outcome.body)) return { ok: false, status: outcome.status, body: outcome.body };
+    const outcome = listOf<WpPost>(await this.read<unknown>(`posts?${query(pairs)}`));
+    if (!outcome.ok) return outcome;
     for (const post of outcome.body) {
       if (typeof post?.excerpt?.rendered === 'string') post.excerpt.rendered = trimExcerpt(post.excerpt.rendered);
     }

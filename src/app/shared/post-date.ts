@@ -2,14 +2,22 @@ import { Pipe, PipeTransform } from '@angular/core';
 import type { WpPost } from '../services/wordpress.service';
 
 const SITE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/;
+/** How WordPress writes a date that was never set. */
+const ZERO_DATE = /^(-0001-11-30|0000-00-00)T00:00:00/;
+
+/** A date text that says something: present, not empty, not the site's zero date. */
+function isSet(date: unknown): date is string {
+  return typeof date === 'string' && date !== '' && !ZERO_DATE.test(date);
+}
 
 /** The date a post shows: its last change when the site gives one, else its publication. */
 export function postDate(post: Pick<WpPost, 'date' | 'modified'>): string {
-  return wasModified(post) ? String(post.modified) : String(post.date ?? '');
+  if (isSet(post.modified)) return post.modified;
+  return isSet(post.date) ? post.date : '';
 }
 
 export function wasModified(post: Pick<WpPost, 'modified'>): boolean {
-  return typeof post.modified === 'string' && post.modified !== '';
+  return isSet(post.modified);
 }
 
 /**

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type DemoSite, expect, openApp, logInAs, test } from './harness';
 
@@ -29,14 +30,16 @@ async function choose(page: Page, picker: 'location-select' | 'provider-select',
 
 async function pickDay(page: Page, day: string, marked?: boolean): Promise<void> {
   await screen(page).locator('.date-button').click();
+  await expect(page.getByRole('dialog', { name: '選擇日期' })).toBeVisible();
   const picker = page.locator('ion-modal ion-datetime');
   await expect(picker).toBeVisible();
+  await expect(picker.getByRole('button', { name: '上個月' })).toBeVisible();
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
   const cell = picker.locator(
     `.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]:not(.calendar-day-padding)`,
   );
   const shownMonth = await page.evaluate(() => new Date().getMonth() + 1);
-  if (shownMonth !== month) await picker.getByRole('button', { name: 'Next month' }).click();
+  if (shownMonth !== month) await picker.getByRole('button', { name: '下個月' }).click();
   await expect(cell).toBeInViewport();
   if (marked !== undefined) {
     await expect(cell).toHaveCSS('background-color', marked ? 'rgb(56, 128, 255)' : 'rgba(0, 0, 0, 0)');
@@ -199,6 +202,42 @@ test.describe('the booking screen', () => {
 });
 
 test.describe('the booking history', () => {
+  test('a long history draws the rows near the view, and the keyboard scrolls to the last', async ({ page, site }) => {
+    const own = (i: number) => ({
+      bookingStart: `2025-01-01 10:00:00`,
+      bookingEnd: `2025-01-01 11:00:00`,
+      status: 'approved',
+      service: { name: `服務 ${i}` },
+      provider: { firstName: '雅文', lastName: '何' },
+      bookings: [{ customer: { firstName: site.customer.email, lastName: '' }, created: 'x', price: 680 }],
+    });
+    const body = JSON.stringify({
+      data: { appointments: { '2025-01-01': { appointments: Array.from({ length: 400 }, (_, i) => own(i + 1)) } } },
+    });
+    await page.route(
+      (url) => url.searchParams.get('call') === '/api/v1/appointments',
+      async (route) => route.fulfill({ response: await route.fetch(), body }),
+    );
+    await logInAs(page, site);
+    await openApp(page, '/booking-history');
+    const rows = history(page).locator('ion-item.booking');
+    await expect(rows.first()).toContainText('服務名稱: 服務 1');
+    expect(await rows.count()).toBeLessThan(40);
+    const scroller = history(page).getByRole('region', { name: '我的預約' });
+    // Reached with the Tab key, whatever held the focus before.
+    for (
+      let presses = 0;
+      presses < 10 && !(await scroller.evaluate((el) => el === document.activeElement));
+      presses++
+    ) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(scroller).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(history(page).getByText('服務名稱: 服務 400', { exact: true })).toBeInViewport();
+    expect(await rows.count()).toBeLessThan(40);
+  });
+
   test("lists the customer's past and coming appointments in the order of the answer", async ({ page, site }) => {
     await logInAs(page, site);
     await openApp(page, '/booking-history');
@@ -224,4 +263,44 @@ test.describe('the booking history', () => {
     await expect(history(page).getByText('沒有預約信息。')).toBeVisible();
     await expect(history(page).locator('ion-item')).toHaveCount(0);
   });
+});
+
+/**
+ * Critical and serious accessibility faults of the screen, as "rule: element" lines. The footer bar is
+ * checked with the shell. The marked days' default white on #3880ff is the one known exception.
+ */
+async function accessibilityFaults(page: Page, allowMarkedDays: boolean): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'best-practice'])
+    .exclude('app-footer')
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((node) => ({ rule: v.id, target: node.target.join(' '), html: node.html })))
+    .filter(({ rule, html }) => !(allowMarkedDays && rule === 'color-contrast' && html.includes('rgb(56, 128, 255)')))
+    .map(({ rule, target }) => `${rule}: ${target}`);
+}
+
+test.describe('accessibility of the booking screens', () => {
+  for (const contrast of ['no-preference', 'more'] as const) {
+    test(`no critical or serious fault with contrast ${contrast}`, async ({ page, site }) => {
+      await page.emulateMedia({ contrast });
+      await openForm(page, site);
+      await screen(page).locator('ion-radio', { hasText: '深層潔淨面部護理' }).click();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await screen(page).locator('.date-button').click();
+      const marked = page.locator('ion-modal ion-datetime .calendar-day[style*="background"]').first();
+      await expect(marked).toBeVisible();
+      // The marks keep their colours by default and darken, same hue, when more contrast is asked for.
+      await expect(marked).toHaveCSS(
+        'background-color',
+        contrast === 'more' ? 'rgb(20, 105, 255)' : 'rgb(56, 128, 255)',
+      );
+      expect(await accessibilityFaults(page, contrast === 'no-preference')).toEqual([]);
+
+      await openApp(page, '/booking-history');
+      await expect(history(page).locator('ion-item').first()).toBeVisible();
+      expect(await accessibilityFaults(page, false)).toEqual([]);
+    });
+  }
 });

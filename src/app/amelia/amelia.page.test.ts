@@ -1,13 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import type { AlertOptions, LoadingOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { AmeliaService, DaySlot, ServiceRecord, buildBookingData } from '../services/amelia.service';
 import { Outcome } from '../services/api.service';
 import { AuthenticationService } from '../services/authentication.service';
+import { ionicFakes } from '../../testing/ionic-fakes';
 import { AmeliaPage } from './amelia.page';
 
 interface Call {
@@ -39,25 +37,27 @@ function setUp(user: object | null = USER, now?: Date) {
       record(n),
     ]),
   );
-  const indicators: { message: string; dismissed: boolean }[] = [];
-  const loading = {
-    create: vi.fn(async (options: LoadingOptions) => {
-      const shown = { message: String(options.message), dismissed: false };
-      indicators.push(shown);
-      return { present: async () => undefined, dismiss: async () => (shown.dismissed = true) };
-    }),
-  };
-  const alerts = { create: vi.fn(async (_options: AlertOptions) => ({ present: async () => undefined })) };
+  const fakes = ionicFakes();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
-      { provide: AuthenticationService, useValue: { getUser: async () => (user ? JSON.stringify(user) : null) } },
+      {
+        provide: AuthenticationService,
+        // The footer asks for the text.
+        useValue: { storedUser: async () => user, getUser: async () => (user ? JSON.stringify(user) : null) },
+      },
       { provide: AmeliaService, useValue: amelia },
-      { provide: LoadingController, useValue: loading },
-      { provide: AlertController, useValue: alerts },
+      ...fakes.providers,
     ],
   });
+  /** The loading indicators shown so far, with their message and whether they were dismissed. */
+  const indicators = () =>
+    fakes.loadings.created.map((options, i) => ({
+      message: String(options['message']),
+      dismissed: fakes.loadings.overlays[i]!.dismissed,
+    }));
+  const alerts = fakes.alerts;
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(AmeliaPage);
@@ -78,9 +78,9 @@ type Env = ReturnType<typeof setUp>;
 async function opened(now?: Date): Promise<Env> {
   const env = setUp(USER, now);
   await env.settle();
-  env.last('getServices').answer(ok({ data: { services: SERVICES } }));
-  env.last('getLocations').answer(ok({ data: { locations: [{ id: 2, name: '尖沙咀分店' }] } }));
-  env.last('getEmployees').answer(ok({ data: { users: [{ id: 5, firstName: '嘉欣', lastName: '李' }] } }));
+  env.last('getServices').answer(ok(SERVICES));
+  env.last('getLocations').answer(ok([{ id: 2, name: '尖沙咀分店' }]));
+  env.last('getEmployees').answer(ok([{ id: 5, firstName: '嘉欣', lastName: '李' }]));
   await env.settle();
   return env;
 }
@@ -129,14 +129,14 @@ describe('AmeliaPage', () => {
       }
       expect(seen).toEqual([20, 40, 60, 80]);
       expect(text()).toContain('加载中... 80%');
-      last('getEmployees').answer(ok({ data: { users: [{ id: 5, firstName: '嘉欣', lastName: '李' }] } }));
-      last('getServices').answer(ok({ data: { services: SERVICES } }));
+      last('getEmployees').answer(ok([{ id: 5, firstName: '嘉欣', lastName: '李' }]));
+      last('getServices').answer(ok(SERVICES));
       await settle(1000);
       expect(page.progress()).toBe(98);
       await settle(5000);
       expect(page.progress()).toBe(98);
       expect(page.loading()).toBe(true);
-      last('getLocations').answer(ok({ data: { locations: [{ id: 2, name: '尖沙咀分店' }] } }));
+      last('getLocations').answer(ok([{ id: 2, name: '尖沙咀分店' }]));
       await settle();
       expect(page.loading()).toBe(false);
       expect(page.progress()).toBe(100);
@@ -148,14 +148,13 @@ describe('AmeliaPage', () => {
     });
 
     it.each<[string, Outcome<unknown>]>([
-      ['an empty provider list', ok({ data: { users: [] } })],
+      ['an empty provider list', ok([])],
       ['a failed provider list', failed(500)],
-      ['an answer without data', ok({ message: 'x' })],
     ])('keeps the progress view at 98%% for %s', async (_name, providers) => {
       const { page, last, settle, text } = setUp();
       await settle();
-      last('getServices').answer(ok({ data: { services: SERVICES } }));
-      last('getLocations').answer(ok({ data: { locations: [{ id: 2, name: '尖沙咀分店' }] } }));
+      last('getServices').answer(ok(SERVICES));
+      last('getLocations').answer(ok([{ id: 2, name: '尖沙咀分店' }]));
       last('getEmployees').answer(providers);
       await settle(60_000);
       expect(page.loading()).toBe(true);
@@ -178,7 +177,7 @@ describe('AmeliaPage', () => {
       await settle();
       expect(page.reloadDatePicker()).toBe(false);
       expect(last('getSlotMap').args).toEqual([3, 2700, 1]);
-      expect(indicators).toEqual([{ message: '加載可用日期...', dismissed: false }]);
+      expect(indicators()).toEqual([{ message: '加載可用日期...', dismissed: false }]);
       await settle(10);
       expect(page.reloadDatePicker()).toBe(true);
       expect(fixture.nativeElement.querySelector('.date-button').textContent.trim()).toBe('請選擇日期');
@@ -187,7 +186,7 @@ describe('AmeliaPage', () => {
       expect(page.highlightedDates()).toEqual([
         { date: '2025-03-05', textColor: '#ffffff', backgroundColor: '#3880ff' },
       ]);
-      expect(indicators[0]!.dismissed).toBe(true);
+      expect(indicators()[0]!.dismissed).toBe(true);
     });
 
     it('marks nothing and still dismisses the indicator when the slot map fails', async () => {
@@ -197,7 +196,7 @@ describe('AmeliaPage', () => {
       last('getSlotMap').answer(failed(0));
       await settle();
       expect(page.highlightedDates()).toEqual([]);
-      expect(indicators[0]!.dismissed).toBe(true);
+      expect(indicators()[0]!.dismissed).toBe(true);
     });
 
     it('empties the day, the slot, the groups, the cache and the marks, and disables the button', async () => {
@@ -394,28 +393,34 @@ describe('AmeliaPage', () => {
         const { page, last, settle, indicators, alerts, debug } = await ready();
         const sent = page.submitBookingForm();
         await settle();
-        expect(indicators.at(-1)).toEqual({ message: '正在發送預約...', dismissed: false });
+        expect(indicators().at(-1)).toEqual({ message: '正在發送預約...', dismissed: false });
         expect(JSON.stringify(last('submitBooking').args[0])).toBe(
           JSON.stringify(buildBookingData(SERVICES[1]!, { date: '2099-03-05', time: '14:30' }, 2, 5, USER.email)),
         );
         last('submitBooking').answer(outcome as Outcome<unknown>);
         await sent;
         expect(alerts.create).toHaveBeenCalledWith({ header, message, buttons: ['確定'] });
-        expect(indicators.at(-1)!.dismissed).toBe(true);
+        expect(indicators().at(-1)!.dismissed).toBe(true);
         expect(debug).toHaveBeenCalledWith(line, status);
         expect(page.canSubmit()).toBe(true);
         expect(page.selectedSlot()?.startTime).toBe('14:30');
       },
     );
 
-    it('sends one booking for a double tap', async () => {
+    it('sends one booking while one is on its way, and a new one for a press after the answer', async () => {
       const { page, named, last, settle } = await ready();
       const first = page.submitBookingForm();
+      await settle();
       const second = page.submitBookingForm();
       await settle();
       expect(named('submitBooking')).toHaveLength(1);
-      last('submitBooking').answer(ok({}));
+      last('submitBooking').answer({ ok: false, status: 409 });
       await Promise.all([first, second]);
+      const third = page.submitBookingForm();
+      await settle();
+      expect(named('submitBooking')).toHaveLength(2);
+      last('submitBooking').answer(ok({}));
+      await third;
     });
   });
 });

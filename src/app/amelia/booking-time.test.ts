@@ -1,6 +1,8 @@
 import type { DaySlot } from '../services/amelia.service';
 import {
+  MARK_MORE_CONTRAST,
   bookingWindow,
+  markColours,
   dayHeading,
   formatDate,
   groupTimeSlots,
@@ -100,5 +102,31 @@ describe('isSlotExpired', () => {
     expect(isSlotExpired({ date: '2025-03-05', startTime: '15:00' }, now)).toBe(false);
     expect(isSlotExpired({ date: '2025-03-04', startTime: '23:30' }, now)).toBe(true);
     expect(isSlotExpired({ date: '2025-03-05', startTime: '14:30' }, now + 1)).toBe(true);
+  });
+});
+
+describe('markColours', () => {
+  const marks = [{ date: '2025-03-05', textColor: '#ffffff', backgroundColor: '#3880ff' } as const];
+
+  it('keeps the default white on #3880ff, and darkens the blue only when more contrast is asked for', () => {
+    expect(markColours(marks, false)).toEqual(marks);
+    expect(markColours(marks, true)).toEqual([
+      { date: '2025-03-05', textColor: '#ffffff', backgroundColor: '#1469ff' },
+    ]);
+  });
+
+  it('darkens to the same hue and reaches 4.5:1 against white', () => {
+    const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+    const hue = ([r, g, b]: number[]) => {
+      const max = Math.max(r!, g!, b!);
+      const min = Math.min(r!, g!, b!);
+      return Math.round(60 * ((r! - g!) / (max - min)) + 240); // blue is the largest channel of both
+    };
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    expect(hue(channels(MARK_MORE_CONTRAST))).toBe(hue(channels('#3880ff')));
+    expect(1.05 / (luminance(channels(MARK_MORE_CONTRAST)) + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -7,6 +7,17 @@ export interface DateMark {
   backgroundColor: '#3880ff';
 }
 
+/** The marks' blue darkened, same hue, to 4.67:1 against their white text. */
+export const MARK_MORE_CONTRAST = '#1469ff';
+
+/** The marks as the picker draws them; the default colours stay unless more contrast is asked for. */
+export function markColours(
+  marks: DateMark[],
+  moreContrast: boolean,
+): Array<Omit<DateMark, 'backgroundColor'> & { backgroundColor: string }> {
+  return moreContrast ? marks.map((mark) => ({ ...mark, backgroundColor: MARK_MORE_CONTRAST })) : marks;
+}
+
 export type ShownSlot = DaySlot & { startTime: string };
 
 export interface SlotGroup {
@@ -90,6 +101,19 @@ export function groupTimeSlots(slots: readonly DaySlot[]): SlotGroup[] {
     if (shown.length > 0) groups.push({ period: period.label, slots: shown });
   }
   return groups;
+}
+
+export interface SlotCell {
+  slot: ShownSlot;
+  expired: boolean;
+}
+
+/** The groups as the slot area draws them, each slot judged against `now`. */
+export function slotCells(groups: readonly SlotGroup[], now: number): { period: string; cells: SlotCell[] }[] {
+  return groups.map((group) => ({
+    period: group.period,
+    cells: group.slots.map((slot) => ({ slot, expired: isSlotExpired(slot, now) })),
+  }));
 }
 
 /** The slot's start, read as the phone's local time, lies before `now`. */

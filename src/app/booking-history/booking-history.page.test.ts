@@ -2,132 +2,41 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
-import { AmeliaService } from '../services/amelia.service';
+import { AmeliaService, appointmentMap } from '../services/amelia.service';
 import { Outcome } from '../services/api.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { BookingHistoryPage, customerRows } from './booking-history.page';
+import { BookingHistoryPage } from './booking-history.page';
 
 const EMAIL = 'mei@example.hk';
 
-const booking = (firstName: unknown, extra: object = {}) => ({
-  customer: { firstName, lastName: '', email: null },
-  created: '2025-02-01 10:00:00',
-  price: 680,
-  ...extra,
-});
-
-const appointment = (id: number, bookings: unknown[], extra: object = {}) => ({
-  id,
+const appointment = (id: number, customer: object, extra: object = {}) => ({
   bookingStart: `2025-03-0${id} 10:00:00`,
   bookingEnd: `2025-03-0${id} 11:00:00`,
   status: 'approved',
   service: { name: `服務${id}` },
   provider: { firstName: '雅文', lastName: '何' },
-  bookings,
-  ...extra,
+  bookings: [{ customer, created: '2025-02-01 10:00:00', price: 680, ...extra }],
 });
 
-const answer = (days: Record<string, unknown[]>) => ({
-  data: {
-    appointments: Object.fromEntries(Object.entries(days).map(([d, list]) => [d, { date: d, appointments: list }])),
-  },
-});
-
-describe('customerRows', () => {
-  it('keeps the appointments with a booking of the customer, in the order of the answer, of any status', () => {
-    const rows = customerRows(
-      answer({
-        '2025-03-09': [appointment(9, [booking(EMAIL)], { status: 'canceled' })],
-        '2025-03-01': [
-          appointment(1, [booking('詠詩')]),
-          appointment(2, [booking(EMAIL)]),
-          appointment(3, [booking(EMAIL.toUpperCase()), booking(` ${EMAIL}`)]),
-          appointment(4, [booking(EMAIL)], { status: 'pending' }),
-        ],
-      }),
-      EMAIL,
-    );
-    expect(rows.map((r) => [r.date, r.serviceName, r.status])).toEqual([
-      ['2025-03-09', '服務9', 'canceled'],
-      ['2025-03-01', '服務2', 'approved'],
-      ['2025-03-01', '服務4', 'pending'],
-    ]);
-  });
-
-  it("takes customer, price and creation time from the customer's own booking", () => {
-    const [row] = customerRows(
-      answer({
-        '2025-03-01': [
-          appointment(1, [
-            booking('詠詩', { price: 100, created: 'a' }),
-            booking(EMAIL, { price: 580.5, created: '2025-02-20 09:15:00' }),
-          ]),
-        ],
-      }),
-      EMAIL,
-    );
-    expect(row).toMatchObject({
-      created: '2025-02-20 09:15:00',
-      bookingStart: '2025-03-01 10:00:00',
-      bookingEnd: '2025-03-01 11:00:00',
-      price: '580.5',
-      providerName: '雅文 何',
-      customerName: `${EMAIL} `,
-      customerEmail: '無',
-    });
-  });
-
-  it.each<[string, object, Partial<Record<string, string>>]>([
-    [
-      'a customer with a last name and an e-mail',
-      { customer: { firstName: EMAIL, lastName: '陳', email: 'x@y.hk' } },
-      { customerName: `${EMAIL} 陳`, customerEmail: 'x@y.hk' },
-    ],
-    [
-      'missing values and a missing provider',
-      { appointment: { bookingStart: undefined, status: null, service: null, provider: undefined } },
-      { bookingStart: '', status: '', serviceName: '', providerName: ' ' },
-    ],
-    ['a provider without a last name', { appointment: { provider: { firstName: '雅文' } } }, { providerName: '雅文 ' }],
-  ])('shows %s', (_name, change, expected) => {
-    const own = { ...booking(EMAIL), ...('customer' in change ? { customer: change.customer } : {}) };
-    const overrides = 'appointment' in change ? (change.appointment as object) : {};
-    const [row] = customerRows(answer({ '2025-03-01': [appointment(1, [own], overrides)] }), EMAIL);
-    expect(row).toMatchObject(expected);
-  });
-
-  it.each<[string, unknown]>([
-    ['no data', { message: 'x' }],
-    ['an empty list of days', { data: { appointments: [] } }],
-    ['a day without its list', { data: { appointments: { '2025-03-01': { date: '2025-03-01' } } } }],
-    ['an appointment without bookings', answer({ '2025-03-01': [{ id: 1 }, null] })],
-  ])('yields no rows for %s', (_name, body) => {
-    expect(customerRows(body, EMAIL)).toEqual([]);
-  });
-
-  it('filters thousands of appointments without a pause', () => {
-    const days: Record<string, unknown[]> = {};
-    for (let d = 0; d < 400; d++) {
-      days[`day-${d}`] = Array.from({ length: 50 }, (_, i) =>
-        appointment(1, [booking(`c${i}@x.hk`), booking(i === 7 ? EMAIL : 'z')]),
-      );
-    }
-    const body = answer(days);
-    const start = performance.now();
-    const rows = customerRows(body, EMAIL);
-    expect(performance.now() - start).toBeLessThan(200);
-    expect(rows).toHaveLength(400);
-  });
+/** What the booking client hands over for these appointments, all on one day. */
+const appointments = (...list: unknown[]): Outcome<unknown> => ({
+  ok: true,
+  status: 200,
+  body: appointmentMap({ appointments: { '2025-03-01': { appointments: list } } }),
 });
 
 describe('BookingHistoryPage', () => {
-  function setUp(user: string | null, outcome?: Outcome<unknown>) {
+  function setUp(user: object | null, outcome?: Outcome<unknown>) {
     const getBookings = vi.fn(async () => outcome!);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
-        { provide: AuthenticationService, useValue: { getUser: async () => user } },
+        {
+          provide: AuthenticationService,
+          // The footer asks for the text.
+          useValue: { storedUser: async () => user, getUser: async () => (user ? JSON.stringify(user) : null) },
+        },
         { provide: AmeliaService, useValue: { getBookings } },
       ],
     });
@@ -140,7 +49,7 @@ describe('BookingHistoryPage', () => {
       fixture.detectChanges();
     };
     const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
-    return { fixture, page: fixture.componentInstance, getBookings, navigate, debug, settle, text };
+    return { fixture, getBookings, navigate, debug, settle, text };
   }
 
   afterEach(() => vi.restoreAllMocks());
@@ -153,17 +62,13 @@ describe('BookingHistoryPage', () => {
   });
 
   it("lists the customer's appointments line by line", async () => {
-    const body = answer({
-      '2025-03-01': [
-        appointment(1, [booking(EMAIL)]),
-        appointment(2, [booking(EMAIL, { customer: { firstName: EMAIL, lastName: '陳', email: EMAIL } })]),
-      ],
-    });
-    const { fixture, settle, text, getBookings } = setUp(JSON.stringify({ token: 't', email: EMAIL }), {
-      ok: true,
-      status: 200,
-      body,
-    });
+    const { fixture, settle, text, getBookings } = setUp(
+      { token: 't', email: EMAIL },
+      appointments(
+        appointment(1, { firstName: EMAIL, lastName: '', email: null }),
+        appointment(2, { firstName: EMAIL, lastName: '陳', email: EMAIL }),
+      ),
+    );
     expect(text()).toContain('加載中...');
     await settle();
     expect(getBookings).toHaveBeenCalledTimes(1);
@@ -186,17 +91,39 @@ describe('BookingHistoryPage', () => {
     ]);
   });
 
-  it.each<[string, Outcome<unknown>, boolean]>([
-    [
-      'a customer without appointments',
-      { ok: true, status: 200, body: answer({ d: [appointment(1, [booking('z')])] }) },
-      false,
-    ],
-    ['a failed request', { ok: false, status: 500 }, true],
-  ])('shows "沒有預約信息。" for %s', async (_name, outcome, logged) => {
-    const { settle, text, debug, page } = setUp(JSON.stringify({ token: 't', email: EMAIL }), outcome);
+  it('draws only the rows near the view, and later rows as the list scrolls', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => appointment(1, { firstName: EMAIL }, { price: i }));
+    const { fixture, settle } = setUp({ token: 't', email: EMAIL }, appointments(...many));
     await settle();
-    expect(page.loading()).toBe(false);
+    const prices = () =>
+      [...fixture.nativeElement.querySelectorAll('ion-item.booking')].map(
+        (item: HTMLElement) => item.textContent?.match(/價格: (\d+) 元/)?.[1],
+      );
+    const first = prices();
+    expect(first[0]).toBe('0');
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(50);
+    const scroller = fixture.nativeElement.querySelector('.scroller') as HTMLElement;
+    expect(scroller.tabIndex).toBe(0);
+    // The test page has no layout: the list stands at a scroll position as the browser would set it.
+    Object.defineProperty(scroller, 'scrollTop', { value: 500 * 230 });
+    scroller.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(prices()).toContain('500');
+    expect(prices()).not.toContain('0');
+    expect(prices().length).toBeLessThan(50);
+  });
+
+  it.each<[string, object, Outcome<unknown>, boolean]>([
+    ['a customer without appointments', { email: EMAIL }, appointments(appointment(1, { firstName: 'z' })), false],
+    ['a failed request', { email: EMAIL }, { ok: false, status: 500 }, true],
+    // Bookings without a first name, or with an empty one, belong to nobody.
+    ['a stored user with an empty e-mail', { email: '' }, appointments(appointment(1, { firstName: '' })), false],
+    ['a stored user without an e-mail', {}, appointments(appointment(1, { lastName: '陳' })), false],
+  ])('shows "沒有預約信息。" for %s', async (_name, user, outcome, logged) => {
+    const { settle, text, debug } = setUp({ token: 't', ...user }, outcome);
+    await settle();
+    expect(text()).not.toContain('加載中...');
     expect(text()).toContain('沒有預約信息。');
     if (logged) expect(debug).toHaveBeenCalledWith('获取预约信息失败:', 500);
     else expect(debug).not.toHaveBeenCalled();

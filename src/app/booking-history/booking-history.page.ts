@@ -1,5 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,82 +21,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
-import { AmeliaService, AppointmentRecord, BookingRecord, CustomerRecord } from '../services/amelia.service';
-import { AuthenticationService, StoredUser, parseStoredUser } from '../services/authentication.service';
+import { AmeliaService } from '../services/amelia.service';
+import { signedInUser } from '../shared/signed-in';
+import { HistoryRow, customerRows } from './history-rows';
+import { rowWindow } from './row-window';
 
-/** One of the customer's appointments, with its lines ready to show. */
-export interface HistoryRow {
-  date: string;
-  created: string;
-  bookingStart: string;
-  bookingEnd: string;
-  serviceName: string;
-  providerName: string;
-  customer: CustomerRecord;
-  price: string;
-  status: string;
-  /** "客戶姓名" line, after its label. */
-  customerName: string;
-  /** "客戶郵箱" line, after its label. */
-  customerEmail: string;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function member(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function historyRow(date: string, appointment: AppointmentRecord, booking: BookingRecord): HistoryRow {
-  const customer: CustomerRecord =
-    typeof booking.customer === 'object' && booking.customer !== null ? booking.customer : {};
-  const provider = appointment.provider;
-  return {
-    date,
-    created: text(booking.created),
-    bookingStart: text(appointment.bookingStart),
-    bookingEnd: text(appointment.bookingEnd),
-    serviceName: text(member(appointment.service, 'name')),
-    providerName: `${text(member(provider, 'firstName'))} ${text(member(provider, 'lastName'))}`,
-    customer,
-    price: text(booking.price),
-    status: text(appointment.status),
-    customerName: `${text(customer.firstName) || '未知'} ${text(customer.lastName)}`,
-    customerEmail: text(customer.email) || '無',
-  };
-}
-
-/**
- * The customer's appointments out of all of the clinic's, in the answer's order. A booking is the
- * customer's when its customer's first name is exactly the e-mail address the booking screen sent.
- */
-export function customerRows(answer: unknown, email: string): HistoryRow[] {
-  const rows: HistoryRow[] = [];
-  // An empty address would match every booking without a first name.
-  if (typeof email !== 'string' || email === '') return rows;
-  const days = member(member(answer, 'data'), 'appointments');
-  if (typeof days !== 'object' || days === null) return rows;
-  const byDay = days as Record<string, unknown>;
-  for (const date of Object.keys(byDay)) {
-    const list = member(byDay[date], 'appointments');
-    if (!Array.isArray(list)) continue;
-    for (const appointment of list as unknown[]) {
-      const bookings = member(appointment, 'bookings');
-      if (!Array.isArray(bookings)) continue;
-      let own: BookingRecord | undefined;
-      for (const booking of bookings as unknown[]) {
-        if (member(member(booking, 'customer'), 'firstName') === email) {
-          own = booking as BookingRecord;
-          break;
-        }
-      }
-      if (own) rows.push(historyRow(date, appointment as AppointmentRecord, own));
-    }
-  }
-  return rows;
-}
+/** A row's height before one has been measured (nine lines of text), and the view's before it is laid out. */
+const ROW_GUESS = 230;
+const VIEWPORT_GUESS = 900;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 4;
 
 @Component({
   selector: 'app-booking-history',
@@ -104,87 +47,81 @@ export function customerRows(answer: unknown, email: string): HistoryRow[] {
     FooterComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>我的預約</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      @if (loading()) {
-        <div class="state">
-          <ion-spinner />
-          <p>加載中...</p>
-        </div>
-      } @else if (bookings().length === 0) {
-        <div class="state">
-          <ion-icon name="document-text-outline" aria-hidden="true" />
-          <p>沒有預約信息。</p>
-        </div>
-      } @else {
-        <ion-list class="history">
-          @for (row of bookings(); track $index) {
-            <ion-item class="booking">
-              <ion-label class="ion-text-wrap">
-                <h2>服務名稱: {{ row.serviceName }}</h2>
-                <p>預約日期: {{ row.created }}</p>
-                <p>開始時間: {{ row.bookingStart }}</p>
-                <p>結束時間: {{ row.bookingEnd }}</p>
-                <p class="customer-name">客戶姓名: {{ row.customerName }}</p>
-                <p>客戶郵箱: {{ row.customerEmail }}</p>
-                <p>價格: {{ row.price }} 元</p>
-                <p>狀態: {{ row.status }}</p>
-                <p>服務提供者: {{ row.providerName }}</p>
-              </ion-label>
-            </ion-item>
-          }
-        </ion-list>
-      }
-    </ion-content>
-    <app-footer />
-  `,
-  styles: `
-    .state {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 48px 16px;
-      color: var(--ion-color-medium, #777);
-    }
-    .state ion-icon {
-      font-size: 64px;
-    }
-  `,
+  templateUrl: './booking-history.page.html',
+  styleUrl: './booking-history.page.scss',
 })
 export class BookingHistoryPage {
-  private readonly auth = inject(AuthenticationService);
   private readonly amelia = inject(AmeliaService);
-  private readonly router = inject(Router);
+  private readonly user = signedInUser();
 
-  readonly user = signal<StoredUser | null>(null);
-  readonly loading = signal(true);
-  readonly bookings = signal<HistoryRow[]>([]);
+  protected readonly loading = signal(true);
+  protected readonly bookings = signal<HistoryRow[]>([]);
+
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+  private readonly list = viewChild('list', { read: ElementRef<HTMLElement> });
+  private readonly scrollTop = signal(0);
+  private readonly viewport = signal(0);
+  private readonly rowHeight = signal(ROW_GUESS);
+
+  /** Only the rows near the viewport are drawn; spacers stand in for the others. */
+  protected readonly shown = computed(() => {
+    const rows = this.bookings();
+    const height = this.rowHeight();
+    const { start, end } = rowWindow(
+      rows.length,
+      this.scrollTop(),
+      this.viewport() || VIEWPORT_GUESS,
+      height,
+      OVERSCAN,
+    );
+    return { start, rows: rows.slice(start, end), before: start * height, after: (rows.length - end) * height };
+  });
 
   constructor() {
     addIcons({ documentTextOutline });
+    const destroyRef = inject(DestroyRef);
+    // Rows settle their height once Ionic has drawn them, and the viewport changes with the phone's turn.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.measure());
+    afterRenderEffect(() => {
+      const list = this.list()?.nativeElement;
+      const scroller = this.scroller()?.nativeElement;
+      if (resized && list && scroller) {
+        resized.observe(list);
+        resized.observe(scroller);
+      }
+    });
+    destroyRef.onDestroy(() => resized?.disconnect());
     void this.open();
   }
 
-  private async open(): Promise<void> {
-    const user = parseStoredUser(await this.auth.getUser());
-    if (!user) {
-      void this.router.navigateByUrl('/login');
-      return;
-    }
-    this.user.set(user);
-    await this.getBookings();
+  protected onScroll(): void {
+    this.scrollTop.set(this.scroller()?.nativeElement.scrollTop ?? 0);
+    this.measure();
   }
 
-  async getBookings(): Promise<void> {
-    const user = this.user();
+  /** The rows' average drawn height, so the spacers stand for about what the rows would take. */
+  private measure(): void {
+    const scroller = this.scroller()?.nativeElement;
+    const list = this.list()?.nativeElement;
+    if (!scroller || !list) return;
+    this.viewport.set(scroller.clientHeight);
+    // The rows now in the page, which may still be the window before the latest scroll.
+    const drawn = list.querySelectorAll('ion-item.booking').length;
+    // Rows Ionic has not drawn yet are short; measuring them would shrink the list while it scrolls.
+    if (drawn === 0 || list.querySelector('ion-item:not(.hydrated), ion-label:not(.hydrated)')) return;
+    const average = list.offsetHeight / drawn;
+    if (average > 0 && Math.abs(average - this.rowHeight()) > 0.5) this.rowHeight.set(average);
+  }
+
+  private async open(): Promise<void> {
+    const user = await this.user();
     if (!user) return;
+    await this.getBookings(user.email);
+  }
+
+  private async getBookings(email: string): Promise<void> {
     const outcome = await this.amelia.getBookings();
-    if (outcome.ok) this.bookings.set(customerRows(outcome.body, user.email));
+    if (outcome.ok) this.bookings.set(customerRows(outcome.body, email));
     else console.debug('获取预约信息失败:', outcome.status);
     this.loading.set(false);
   }

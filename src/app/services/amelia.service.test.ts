@@ -3,63 +3,100 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
-import { AmeliaService, buildBookingData, processDateSlots } from './amelia.service';
+import { AuthenticationService } from './authentication.service';
+import { AmeliaService, appointmentMap, buildBookingData, processDateSlots } from './amelia.service';
 
 const AJAX = 'https://clinic.test/wp-admin/admin-ajax.php';
 const KEY = TEST_ENVIRONMENT.wordpress.amelia_api_key;
 const call = (route: string) => `${AJAX}?action=wpamelia_api&call=${encodeURIComponent(route)}`;
 
+const GATEWAY = 'https://gateway.test/';
+const TOKEN = 'tok.en';
+
 describe('AmeliaService', () => {
   let amelia: AmeliaService;
   let http: HttpTestingController;
 
-  beforeEach(() => {
+  function setUp(gateway_url?: string, user: object | null = { token: TOKEN, email: 'mei@example.hk' }) {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
+        {
+          provide: ENVIRONMENT,
+          useValue: { ...TEST_ENVIRONMENT, wordpress: { ...TEST_ENVIRONMENT.wordpress, gateway_url } },
+        },
+        { provide: AuthenticationService, useValue: { storedUser: async () => user } },
       ],
     });
     amelia = TestBed.inject(AmeliaService);
     http = TestBed.inject(HttpTestingController);
-  });
+  }
+
+  beforeEach(() => setUp());
 
   afterEach(() => http.verify());
 
-  it.each<[string, (a: AmeliaService) => Promise<unknown>, string, string]>([
-    ['services', (a) => a.getServices(), 'GET', call('/api/v1/services')],
-    ['locations', (a) => a.getLocations(), 'GET', call('/api/v1/locations')],
-    ['providers', (a) => a.getEmployees(), 'GET', call('/api/v1/users/providers')],
-    ['appointments', (a) => a.getBookings(), 'GET', call('/api/v1/appointments')],
+  const own = '&serviceId=7&serviceDuration=45&persons=1';
+  const operations: Array<[string, (a: AmeliaService) => Promise<unknown>, string, string, boolean]> = [
+    ['services', (a) => a.getServices(), 'GET', '/api/v1/services', false],
+    ['locations', (a) => a.getLocations(), 'GET', '/api/v1/locations', false],
+    ['providers', (a) => a.getEmployees(), 'GET', '/api/v1/users/providers', false],
+    ['appointments', (a) => a.getBookings(), 'GET', '/api/v1/appointments', true],
     [
       'one day of slots, keys in order',
       (a) => a.getSlotsForDate(7, 45, 1, '2025-03-05'),
       'GET',
-      `${call('/api/v1/slots')}&serviceId=7&serviceDuration=45&persons=1&startDateTime=2025-03-05`,
+      `/api/v1/slots${own}&startDateTime=2025-03-05`,
+      false,
     ],
-    [
-      'the slot map for the marks, from now on',
-      (a) => a.getSlotMap(7, 45, 1),
-      'GET',
-      `${call('/api/v1/slots')}&serviceId=7&serviceDuration=45&persons=1`,
-    ],
+    ['the slot map for the marks, from now on', (a) => a.getSlotMap(7, 45, 1), 'GET', `/api/v1/slots${own}`, false],
     [
       'a booking',
       (a) => a.submitBooking(buildBookingData({ id: 1, duration: 3600 }, { date: 'd', time: 't' }, 1, 2, 'e')),
       'POST',
-      call('/api/v1/bookings'),
+      '/api/v1/bookings',
+      true,
     ],
-  ])('%s: one request with the key and the JSON content type, no user token', async (_name, send, method, url) => {
-    const answer = send(amelia);
-    const request = http.expectOne(url);
-    expect(request.request.method).toBe(method);
-    expect(request.request.headers.get('Amelia')).toBe(KEY);
-    expect(request.request.headers.get('Content-Type')).toBe('application/json');
+  ];
+  /** The route up to its first "&" is the call; the rest are the route's own keys. */
+  const address = (base: string, route: string) => {
+    const path = route.split('&')[0]!;
+    return `${base}?action=wpamelia_api&call=${encodeURIComponent(path)}${route.slice(path.length)}`;
+  };
+
+  describe.each<[string, string | undefined]>([
+    ['directly', undefined],
+    ['through the gateway', GATEWAY],
+  ])('%s', (_mode, gateway) => {
+    it.each(operations)(
+      '%s: one request, with the key only directly and the token only where needed',
+      async (_name, send, method, route, asCustomer) => {
+        TestBed.resetTestingModule();
+        setUp(gateway);
+        const answer = send(amelia);
+        await new Promise((resolve) => setTimeout(resolve));
+        const request = http.expectOne(address(gateway ? `${GATEWAY}amelia` : AJAX, route));
+        expect(request.request.method).toBe(method);
+        expect(request.request.headers.get('Amelia')).toBe(gateway ? null : KEY);
+        expect(request.request.headers.get('Content-Type')).toBe('application/json');
+        expect(request.request.headers.get('Authorization')).toBe(gateway && asCustomer ? `Bearer ${TOKEN}` : null);
+        expect(request.request.withCredentials).toBe(false);
+        request.flush('{"message":"ok","data":{"services":[],"locations":[],"users":[],"appointments":{}}}');
+        expect(await answer).toMatchObject({ ok: true, status: 200 });
+      },
+    );
+  });
+
+  it('through the gateway without a stored user, sends no token and hands back the refusal', async () => {
+    TestBed.resetTestingModule();
+    setUp(GATEWAY, null);
+    const answer = amelia.getBookings();
+    await new Promise((resolve) => setTimeout(resolve));
+    const request = http.expectOne(address(`${GATEWAY}amelia`, '/api/v1/appointments'));
     expect(request.request.headers.has('Authorization')).toBe(false);
-    expect(request.request.withCredentials).toBe(false);
-    request.flush('{"message":"ok","data":{}}');
-    expect(await answer).toMatchObject({ ok: true, status: 200 });
+    request.flush('{"code":"gateway_unauthorized","message":"x"}', { status: 401, statusText: 'Unauthorized' });
+    expect(await answer).toMatchObject({ ok: false, status: 401 });
   });
 
   it('encodes a date value so it cannot add a query key', async () => {
@@ -166,6 +203,31 @@ describe('processDateSlots', () => {
     expect(processDateSlots(slots, '2025-03-05')).toEqual(
       expected.map(([time, entry]) => ({ date: '2025-03-05', time, entry })),
     );
+  });
+});
+
+describe('appointmentMap', () => {
+  it.each<[string, unknown, unknown]>([
+    ['no data', undefined, {}],
+    ['a list of days', { appointments: [] }, {}],
+    ['a day without its list', { appointments: { d: { date: 'd' } } }, { d: [] }],
+    [
+      'appointments and bookings that are not objects, or lack their lists',
+      { appointments: { d: { appointments: [null, { id: 1 }, 'x', { id: 2, bookings: [7, { price: 1 }] }] } } },
+      {
+        d: [
+          { id: 1, bookings: [] },
+          { id: 2, bookings: [{ price: 1 }] },
+        ],
+      },
+    ],
+    [
+      'a customer that is not an object, which is dropped',
+      { appointments: { d: { appointments: [{ bookings: [{ customer: 'x' }, { customer: { firstName: 'a' } }] }] } } },
+      { d: [{ bookings: [{}, { customer: { firstName: 'a' } }] }] },
+    ],
+  ])('reads %s', (_name, data, expected) => {
+    expect(appointmentMap(data)).toEqual(expected);
   });
 });
 

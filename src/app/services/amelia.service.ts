@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
-import { ApiService, Headers, Outcome, query } from './api.service';
+import { ApiService, Headers, Outcome, bearer, query } from './api.service';
+import { AuthenticationService } from './authentication.service';
+import { isFields, member, objectsOf } from './site-values';
 
 /** A bookable treatment; members the app does not read are carried along. */
 export interface ServiceRecord {
@@ -33,7 +35,8 @@ export interface CustomerRecord {
 }
 
 export interface BookingRecord {
-  customer?: CustomerRecord | null;
+  /** Absent when the answer's customer is not an object. */
+  customer?: CustomerRecord;
   created?: unknown;
   price?: unknown;
   [member: string]: unknown;
@@ -43,16 +46,14 @@ export interface AppointmentRecord {
   bookingStart?: unknown;
   bookingEnd?: unknown;
   status?: unknown;
-  service?: { name?: unknown; [member: string]: unknown } | null;
-  provider?: { firstName?: unknown; lastName?: unknown; [member: string]: unknown } | null;
-  bookings?: BookingRecord[];
+  service?: unknown;
+  provider?: unknown;
+  bookings: BookingRecord[];
   [member: string]: unknown;
 }
 
-export interface AppointmentDay {
-  appointments?: AppointmentRecord[];
-  [member: string]: unknown;
-}
+/** Day (as the plug-in keys it) to that day's appointments, in the answer's order. */
+export type AppointmentMap = Record<string, AppointmentRecord[]>;
 
 /** Date (YYYY-MM-DD) to start time (HH:MM) to the slot entries under it. */
 export type SlotMap = Record<string, Record<string, unknown>>;
@@ -99,10 +100,6 @@ export interface BookingData {
   serviceId: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The booking request; the member order is what the plug-in has always received. */
 export function buildBookingData(
   service: Pick<ServiceRecord, 'id' | 'duration'>,
@@ -139,9 +136,9 @@ export function buildBookingData(
 /** The free slots of one day, flat, in the answer's order. */
 export function processDateSlots(slots: unknown, date: string): DaySlot[] {
   const result: DaySlot[] = [];
-  if (!isRecord(slots)) return result;
+  if (!isFields(slots)) return result;
   const day = Object.prototype.hasOwnProperty.call(slots, date) ? slots[date] : undefined;
-  if (!isRecord(day)) return result;
+  if (!isFields(day)) return result;
   for (const time of Object.keys(day)) {
     const entries = day[time];
     if (!Array.isArray(entries)) continue;
@@ -152,26 +149,59 @@ export function processDateSlots(slots: unknown, date: string): DaySlot[] {
   return result;
 }
 
+/**
+ * The appointments of an answer's "data", checked once here: anything but an object of days counts as
+ * no appointments, and lists keep only their objects.
+ */
+export function appointmentMap(data: unknown): AppointmentMap {
+  const days = member(data, 'appointments');
+  const map: AppointmentMap = {};
+  if (!isFields(days)) return map;
+  for (const day of Object.keys(days)) {
+    map[day] = objectsOf<Record<string, unknown>>(member(days[day], 'appointments')).map((appointment) => ({
+      ...appointment,
+      bookings: objectsOf<Record<string, unknown>>(appointment['bookings']).map(({ customer, ...booking }) =>
+        isFields(customer) ? { ...booking, customer } : booking,
+      ),
+    }));
+  }
+  return map;
+}
+
+/** The list under `name` in an answer's "data"; a success without one counts as failed. */
+function listIn<T extends object>(outcome: Outcome<unknown>, name: string): Outcome<T[]> {
+  if (!outcome.ok) return outcome;
+  const list = member(member(outcome.body, 'data'), name);
+  if (!Array.isArray(list)) return { ok: false, status: outcome.status, body: outcome.body };
+  return { ok: true, status: outcome.status, body: objectsOf<T>(list) };
+}
+
 /** The only client of the booking plug-in; every call goes through the site's AJAX entry point. */
 @Injectable({ providedIn: 'root' })
 export class AmeliaService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  /** Set when the clinic's gateway holds the booking key and speaks to the plug-in for the phone. */
+  private readonly gateway = (this.settings as { gateway_url?: string }).gateway_url || null;
 
-  getServices(): Promise<Outcome<AmeliaAnswer<{ services?: ServiceRecord[] }>>> {
-    return this.read('/api/v1/services');
+  async getServices(): Promise<Outcome<ServiceRecord[]>> {
+    return listIn(await this.read('/api/v1/services'), 'services');
   }
 
-  getLocations(): Promise<Outcome<AmeliaAnswer<{ locations?: LocationRecord[] }>>> {
-    return this.read('/api/v1/locations');
+  async getLocations(): Promise<Outcome<LocationRecord[]>> {
+    return listIn(await this.read('/api/v1/locations'), 'locations');
   }
 
-  getEmployees(): Promise<Outcome<AmeliaAnswer<{ users?: ProviderRecord[] }>>> {
-    return this.read('/api/v1/users/providers');
+  async getEmployees(): Promise<Outcome<ProviderRecord[]>> {
+    return listIn(await this.read('/api/v1/users/providers'), 'users');
   }
 
-  getBookings(): Promise<Outcome<AmeliaAnswer<{ appointments?: Record<string, AppointmentDay> }>>> {
-    return this.read('/api/v1/appointments');
+  /** All of the clinic's appointments (through the gateway: the customer's own); none without them. */
+  async getBookings(): Promise<Outcome<AppointmentMap>> {
+    const outcome = await this.read('/api/v1/appointments', [], true);
+    if (!outcome.ok) return outcome;
+    return { ok: true, status: outcome.status, body: appointmentMap(member(outcome.body, 'data')) };
   }
 
   async getSlotsForDate(
@@ -180,48 +210,59 @@ export class AmeliaService {
     persons: number,
     date: string,
   ): Promise<Outcome<DaySlot[]>> {
-    const outcome = await this.read<AmeliaAnswer<{ slots?: SlotMap }>>('/api/v1/slots', [
+    const outcome = await this.read('/api/v1/slots', [
       ['serviceId', serviceId],
       ['serviceDuration', serviceDuration],
       ['persons', persons],
       ['startDateTime', date],
     ]);
     if (!outcome.ok) return outcome;
-    const data = isRecord(outcome.body) ? outcome.body['data'] : undefined;
     return {
       ok: true,
       status: outcome.status,
-      body: processDateSlots(isRecord(data) ? data['slots'] : undefined, date),
+      body: processDateSlots(member(member(outcome.body, 'data'), 'slots'), date),
     };
   }
 
   /** The whole slot map from now on, as far ahead as the plug-in offers, for marking days. */
   async getSlotMap(serviceId: number, serviceDuration: number, persons: number): Promise<Outcome<SlotMap>> {
-    const outcome = await this.read<AmeliaAnswer<{ slots?: SlotMap }>>('/api/v1/slots', [
+    const outcome = await this.read('/api/v1/slots', [
       ['serviceId', serviceId],
       ['serviceDuration', serviceDuration],
       ['persons', persons],
     ]);
     if (!outcome.ok) return outcome;
-    const data = isRecord(outcome.body) ? outcome.body['data'] : undefined;
-    const slots = isRecord(data) ? data['slots'] : undefined;
-    return { ok: true, status: outcome.status, body: isRecord(slots) ? (slots as SlotMap) : {} };
+    const slots = member(member(outcome.body, 'data'), 'slots');
+    return { ok: true, status: outcome.status, body: isFields(slots) ? (slots as SlotMap) : {} };
   }
 
   submitBooking(bookingData: BookingData): Promise<Outcome<AmeliaAnswer<unknown>>> {
-    return this.api.post(this.url('/api/v1/bookings'), bookingData, this.headers());
+    return this.send(true, (headers) => this.api.post(this.url('/api/v1/bookings'), bookingData, headers));
   }
 
-  private read<T>(call: string, own: ReadonlyArray<readonly [string, string | number]> = []): Promise<Outcome<T>> {
-    return this.api.get<T>(this.url(call, own), this.headers());
+  private read(
+    call: string,
+    own: ReadonlyArray<readonly [string, string | number]> = [],
+    asCustomer = false,
+  ): Promise<Outcome<unknown>> {
+    return this.send(asCustomer, (headers) => this.api.get(this.url(call, own), headers));
   }
 
   private url(call: string, own: ReadonlyArray<readonly [string, string | number]> = []): string {
-    return `${this.settings.amelia_url}?${query([['action', 'wpamelia_api'], ['call', call], ...own])}`;
+    const base = this.gateway ? `${this.gateway}amelia` : this.settings.amelia_url;
+    return `${base}?${query([['action', 'wpamelia_api'], ['call', call], ...own])}`;
   }
 
-  /** The plug-in wants the content type on reads too. */
-  private headers(): Headers {
-    return { Amelia: this.settings.amelia_api_key, 'Content-Type': 'application/json' };
+  /**
+   * The plug-in wants the content type on reads too. The gateway adds the key itself, and needs the
+   * customer's token for the calls that concern one customer.
+   */
+  private send<T>(asCustomer: boolean, request: (headers: Headers) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    const json: Headers = { 'Content-Type': 'application/json' };
+    if (!this.gateway) return request({ Amelia: this.settings.amelia_api_key, ...json });
+    if (!asCustomer) return request(json);
+    return this.auth
+      .storedUser()
+      .then((user) => request(user?.token ? { ...json, ...bearer(String(user.token)) } : json));
   }
 }

@@ -4,6 +4,10 @@ const config: CapacitorConfig = {
   appId: 'hk.velmora.clinic',
   appName: 'Velmora',
   webDir: 'www',
+  plugins: {
+    // The logo's background, so the splash picture and the first screen meet without a flash.
+    SplashScreen: { backgroundColor: '#f7f1ea' },
+  },
 };
 
 export default config;

@@ -14,6 +14,9 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'e2e/.run/',
+      // The phone projects are the framework's, with a copy of the build inside.
+      'android/',
+      'ios/',
     ],
   },
   {

@@ -6,6 +6,31 @@ const cardNames = (page: Page) => cards(page).locator('.name');
 const toast = (page: Page) => page.locator('ion-toast');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
+/** Scrolls the catalogue to its end as a customer would, until every card is built. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const held = page.locator('app-woocommerce li.placeholder');
+  for (let before = await held.count(); before > 0; before = await held.count()) {
+    await page
+      .locator('app-woocommerce ion-content')
+      .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => held.count()).toBeLessThan(before);
+  }
+}
+
+/** Sums the layout shifts of the page from its start, as the browser reports them. */
+async function watchShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number };
+    w.shifts = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+        if (!entry.hadRecentInput) w.shifts += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+const shifts = (page: Page) => page.evaluate(() => (window as unknown as { shifts: number }).shifts);
+
 async function choose(page: Page, picker: 'category-select' | 'sort-select', option: string): Promise<void> {
   await page.locator(`app-woocommerce ion-select.${picker}`).click();
   await page.locator('ion-popover ion-radio', { hasText: option }).click();
@@ -66,6 +91,8 @@ test.describe('the catalogue', () => {
     await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
     await expect(cardNames(page).first()).toHaveText('胺基酸溫和潔面泡沫');
     await expect(cards(page).first().locator('.price')).toHaveText('$228.00');
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(30);
     // The product with an empty price shows no price and the one without pictures no image.
     await expect(cards(page).filter({ hasText: '度身訂造療程諮詢' }).locator('.price')).toHaveText('');
     await expect(cards(page).filter({ hasText: '益生菌膠囊' }).locator('img')).toHaveCount(0);
@@ -161,21 +188,90 @@ test.describe('the catalogue', () => {
       await expect(alertBox(page)).toHaveCount(0);
     });
   });
+});
 
-  test('the first screenful requests only the pictures near the viewport', async ({ page }) => {
-    const pictures = new Set<string>();
-    page.on('request', (request) => {
-      if (request.resourceType() === 'image' && request.url().includes('/uploads/products/'))
-        pictures.add(request.url());
+test.describe('a catalogue of 99 products on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('asks for the first pictures only, holds its place, and builds the rest on scrolling', async ({
+    page,
+    site,
+  }) => {
+    // The seeded shop holds 30 products: the full list answers with 99 copies of them.
+    await page.route(/\/wc\/v3\/products\?orderby=date/, async (route) => {
+      const answer = await route.fetch();
+      const seeded = (await answer.json()) as { id: number; images: { src: string }[] }[];
+      const many = Array.from({ length: 99 }, (_, n) => {
+        const product = seeded[n % seeded.length]!;
+        const images = product.images.map((image) => ({ ...image, src: `${image.src}?copy=${n}` }));
+        return { ...product, id: 1000 + n, images };
+      });
+      await route.fulfill({ response: answer, json: many });
     });
+    await watchShifts(page);
+    const since = Date.now();
+    await openApp(page, '/woocommerce');
+    await expect(page.getByText('篩選到的商品數量: 99')).toBeVisible();
+    const pictures = page.locator('app-woocommerce li.card img');
+    await expect(pictures.first()).toHaveAttribute('fetchpriority', 'high');
+    await expect(pictures.nth(2)).toHaveAttribute('loading', 'lazy');
+    // Once every built picture has arrived, the site's log holds every picture asked for.
+    await expect
+      .poll(() => pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
+    const asked = (await site.requests(since)).filter((r) => r.url.includes('/uploads/products/'));
+    test.info().annotations.push({ type: 'pictures before any scroll', description: String(asked.length) });
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.length).toBeLessThanOrEqual(8);
+    expect(await shifts(page)).toBeLessThanOrEqual(0.01);
+
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(99);
+    const lastCard = await cards(page).last().boundingBox();
+    const footer = await page.locator('app-woocommerce app-footer').boundingBox();
+    expect(footer!.y).toBeGreaterThanOrEqual(lastCard!.y + lastCard!.height);
+  });
+});
+
+test.describe('for screen readers and large text', () => {
+  test('names the shop controls in Chinese, each product link once, and ties the errors to their fields', async ({
+    page,
+  }) => {
+    await storeCart(page, TWO_LINES);
     await openApp(page, '/woocommerce');
     await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
-    await expect(cards(page).first().locator('img')).toHaveJSProperty('complete', true);
-    await page.waitForTimeout(1000);
-    test.info().annotations.push({ type: 'first-screen picture requests', description: String(pictures.size) });
-    console.log(`First screenful: ${pictures.size} picture requests for 30 products`);
-    expect(pictures.size).toBeGreaterThan(0);
-    expect(pictures.size).toBeLessThan(20);
+    await expect(page.getByRole('searchbox', { name: '搜索商品' })).toBeVisible();
+    const first = cards(page).first();
+    await expect(first.getByRole('link')).toHaveAccessibleName('胺基酸溫和潔面泡沫 $228.00');
+    await expect(first.getByRole('button')).toHaveAccessibleName('分享 胺基酸溫和潔面泡沫');
+
+    await first.getByRole('link').click();
+    await expect(page.getByRole('img', { name: '胺基酸溫和潔面泡沫 商品圖片' })).toBeVisible();
+    await expect(page.locator('app-product-details').getByRole('button', { name: '返回' })).toBeVisible();
+
+    await openApp(page, '/cart');
+    await expect(page.locator('app-cart').getByRole('button', { name: '返回' })).toBeVisible();
+    const postcode = page.getByLabel('郵政編碼', { exact: true });
+    await expect(postcode).toHaveAttribute('required', '');
+    await postcode.fill('000 852');
+    await postcode.blur();
+    await expect(postcode).toHaveAccessibleDescription('郵政編碼必須是數字');
+  });
+
+  test.describe('at 200 % zoom', () => {
+    test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+    test('product and cart line names wrap instead of being cut off', async ({ page }) => {
+      const long = { ...TWO_LINES[0], name: '玻尿酸保濕爽膚水（大容量裝）配方溫和' };
+      await storeCart(page, [long]);
+      await openApp(page, '/woocommerce');
+      await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
+      const uncut = (name: import('@playwright/test').Locator) =>
+        name.evaluate((e) => e.scrollWidth <= e.clientWidth && getComputedStyle(e).whiteSpace !== 'nowrap');
+      for (const name of await cardNames(page).all()) expect(await uncut(name)).toBe(true);
+      await openApp(page, '/cart');
+      expect(await uncut(page.locator('app-cart li.line .name'))).toBe(true);
+    });
   });
 });
 
@@ -183,6 +279,8 @@ test.describe('product details and adding to the cart', () => {
   test('a card opens its product; two adds while logged in make one line of quantity 2', async ({ page, site }) => {
     await logInAs(page, site);
     await openApp(page, '/woocommerce');
+    await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
+    await scrollToEnd(page);
     await cards(page).filter({ hasText: '積雪草修護精華' }).locator('a').click();
     await expect(page).toHaveURL(/\/product\/109$/);
     const details = page.locator('app-product-details');
@@ -311,10 +409,12 @@ test.describe('the cart and checkout', () => {
 });
 
 test.describe('payment records', () => {
-  test('lists the records as the site keeps them', async ({ page }) => {
+  test('lists the records as the site keeps them, the footer held below them while they load', async ({ page }) => {
+    await watchShifts(page);
     await openApp(page, '/payment');
     const entries = page.locator('app-payment ion-card');
     await expect(entries.first()).toBeVisible();
+    expect(await shifts(page)).toBeLessThanOrEqual(0.01);
     await expect(entries.first()).toContainText('總項目: ');
     await expect(entries.first()).toContainText('付款記錄日期: ');
     await expect(page.getByText('暫時未有付款記錄。')).toHaveCount(0);

@@ -1,15 +1,21 @@
 // Measures what a first visit of one path downloads: JavaScript files, their raw and compressed
 // sizes, and picture requests. Usage, after `npm run build` and with the demo site running
 // (`npm run site`): node scripts/measure-first-load.mjs /woocommerce [settings.json]
+// Without a settings file it takes the demo site's, from SITE_DATA when that is set.
 import { chromium } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { ensureChromium, root } from './deps.mjs';
 import { serveApp } from './serve.mjs';
 
 const path = process.argv[2] ?? '/';
-const settingsFile = process.argv[3] ?? join(root, 'demo-site', 'data', 'settings.json');
+const dataDir = process.env.SITE_DATA ? resolve(process.env.SITE_DATA) : join(root, 'demo-site', 'data');
+const settingsFile = process.argv[3] ? resolve(process.argv[3]) : join(dataDir, 'settings.json');
+if (!existsSync(settingsFile)) {
+  console.error(`No settings file at ${settingsFile}: start the demo site (npm run site) or name one.`);
+  process.exit(1);
+}
 const www = join(root, 'www');
 const app = await serveApp({ root: www, settingsFile });
 const browser = await chromium.launch({

@@ -1,5 +1,8 @@
 // Serves the production build as a static site, with the SPA fallback for deep links
 // and settings.json taken from the given file, the way a deployment puts it beside index.html.
+//
+// The service worker is served only when asked for (`serviceWorker: true`): the screens' browser
+// tests intercept the app's requests with page.route, which a worker in between would bypass.
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -11,6 +14,7 @@ const TYPES = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -19,7 +23,7 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 
 async function fileIn(root, urlPath) {
   let decoded;
@@ -38,13 +42,37 @@ async function fileIn(root, urlPath) {
   }
 }
 
-/** Starts the server; resolves with its address and a close function. */
-export async function serveApp({ root, settingsFile, port = 0, host = '127.0.0.1' }) {
+async function isFile(path) {
+  try {
+    return (await fs.stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const WORKER_FILES = new Set(['/ngsw-worker.js', '/ngsw.json', '/safety-worker.js', '/worker-basic.min.js']);
+
+/**
+ * Starts the server; resolves with its address and a close function.
+ * `headers` are added to every answer, or a function of the request path and the file served
+ * gives them (e.g. a Content-Security-Policy for the page only).
+ */
+export async function serveApp({
+  root,
+  settingsFile,
+  port = 0,
+  host = '127.0.0.1',
+  headers = {},
+  serviceWorker = false,
+}) {
   const base = resolve(root);
+  const extraHeaders = typeof headers === 'function' ? headers : () => headers;
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://app.local');
-      let file = url.pathname === '/settings.json' ? settingsFile : await fileIn(base, url.pathname);
+      let file = null;
+      if (url.pathname === '/settings.json') file = settingsFile && (await isFile(settingsFile)) ? settingsFile : null;
+      else if (serviceWorker || !WORKER_FILES.has(url.pathname)) file = await fileIn(base, url.pathname);
       // Paths without a file extension are app routes: answer with index.html.
       if (!file && !extname(url.pathname)) file = join(base, 'index.html');
       if (!file) {
@@ -58,6 +86,7 @@ export async function serveApp({ root, settingsFile, port = 0, host = '127.0.0.1
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
         Vary: 'Accept-Encoding',
+        ...extraHeaders(url.pathname, file),
       };
       const accept = String(req.headers['accept-encoding'] ?? '');
       let body = createReadStream(file);

@@ -1,9 +1,18 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ENVIRONMENT, Environment } from '../environments/environment';
+import { provideAppUpdates } from './app-updates';
 import { routes } from './app.routes';
 import { StorageService } from './services/storage.service';
 
@@ -17,6 +26,12 @@ export function appConfig(environment: Environment): ApplicationConfig {
       provideRouter(routes, withComponentInputBinding()),
       provideHttpClient(withFetch()),
       provideAppInitializer(() => inject(StorageService).load()),
+      // The phone apps carry their files inside; a worker there would only serve stale copies.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
+      provideAppUpdates(),
     ],
   };
 }

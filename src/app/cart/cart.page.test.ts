@@ -1,16 +1,16 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { NEVER } from 'rxjs';
 import { Router, provideRouter } from '@angular/router';
-import type { AlertOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { AuthenticationService } from '../services/authentication.service';
 import { CartItem, CartService } from '../services/cart.service';
 import { StorageService } from '../services/storage.service';
-import { CartPage, CustomerDetails } from './cart.page';
+import { ionicFakes } from '../../testing/ionic-fakes';
+import { CartPage } from './cart.page';
+import type { CustomerDetails } from './order';
 
 const ORDERS = 'https://clinic.test/wp-json/wc/v3/orders';
 const lines: CartItem[] = [
@@ -28,19 +28,25 @@ const details: CustomerDetails = {
   email: 'mei@example.hk',
 };
 
-function setUp(user: string | null = '{"token":"t","id":3}') {
+function setUp(user: object | null = { token: 't', id: 3 }, gateway?: string) {
   localStorage.clear();
-  const alerts = { create: vi.fn(async (_options: AlertOptions) => ({ present: async () => undefined })) };
-  const toasts = { create: vi.fn(async (_options: unknown) => ({ present: async () => undefined })) };
+  const { alerts, toasts, providers } = ionicFakes();
+  const wordpress = { ...TEST_ENVIRONMENT.wordpress, ...(gateway ? { gateway_url: gateway } : {}) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
-      { provide: AuthenticationService, useValue: { getUser: async () => user } },
-      { provide: AlertController, useValue: alerts },
-      { provide: ToastController, useValue: toasts },
+      { provide: ENVIRONMENT, useValue: { ...TEST_ENVIRONMENT, wordpress } },
+      {
+        provide: AuthenticationService,
+        useValue: {
+          storedUser: async () => user,
+          getUser: async () => user && JSON.stringify(user),
+          loggedUser: NEVER,
+        },
+      },
+      ...providers,
     ],
   });
   void TestBed.inject(StorageService).write('cart', JSON.stringify(lines));
@@ -49,11 +55,10 @@ function setUp(user: string | null = '{"token":"t","id":3}') {
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const http = TestBed.inject(HttpTestingController);
-  const alertShown = (n = -1) => alerts.create.mock.calls.at(n)?.[0];
+  const alertShown = () => alerts.last();
   /** Presses a button of the latest alert, as the customer would. */
   const press = (text: string) => {
-    const button = (alertShown()!.buttons as { text: string; handler?: () => void }[]).find((b) => b.text === text)!;
-    button.handler?.();
+    alerts.press(text);
     fixture.detectChanges();
   };
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -112,7 +117,7 @@ describe('CartPage', () => {
     expect(alertShown()).toEqual({ header: '訂單提交成功', message: '您的訂單已成功提交！。', buttons: ['確定'] });
   });
 
-  it('places one order for a double tap', async () => {
+  it('sends one order while one is under way, and a new one for a press after the answer', async () => {
     const { page, http, fixture } = setUp();
     page.customerForm.setValue(details);
     const first = page.checkout();
@@ -123,9 +128,27 @@ describe('CartPage', () => {
       b.textContent?.includes('下訂單'),
     );
     expect(submit.disabled).toBe(true);
-    request.flush('{}', { status: 201, statusText: 'Created' });
+    await page.checkout();
+    http.expectNone(ORDERS);
+    request.flush('{}', { status: 400, statusText: 'Bad Request' });
     await Promise.all([first, second]);
+    const again = page.checkout();
+    (await vi.waitFor(() => http.expectOne(ORDERS))).flush('{}', { status: 201, statusText: 'Created' });
+    await again;
     http.verify();
+  });
+
+  it.each([
+    ['straight to the shop', undefined, ORDERS, `Basic ${btoa(`ck_${'a'.repeat(40)}:cs_${'b'.repeat(40)}`)}`],
+    ['through the gateway', 'https://gateway.test/', 'https://gateway.test/wc/v3/orders', 'Bearer t'],
+  ])('places the order %s with the credentials of that mode', async (_mode, gateway, url, authorization) => {
+    const { page, http } = setUp({ token: 't', id: 3 }, gateway);
+    page.customerForm.setValue(details);
+    const done = page.checkout();
+    const request = await vi.waitFor(() => http.expectOne(url));
+    expect(request.request.headers.get('Authorization')).toBe(authorization);
+    request.flush('{}', { status: 201, statusText: 'Created' });
+    await done;
   });
 
   it('keeps the cart and the form when the shop refuses the order', async () => {
@@ -145,12 +168,7 @@ describe('CartPage', () => {
     await page.checkout();
     http.verify();
     expect(navigate).toHaveBeenCalledWith('/login');
-    expect(toasts.create).toHaveBeenCalledWith({
-      message: '請先登錄',
-      color: 'warning',
-      duration: 2000,
-      position: 'top',
-    });
+    expect(toasts.last()).toEqual({ message: '請先登錄', color: 'warning', duration: 2000, position: 'top' });
   });
 
   it.each<[keyof CustomerDetails, string, string]>([
@@ -179,6 +197,8 @@ describe('CartPage', () => {
 
   it('removes a whole line, and empties the cart, only after "確定"', async () => {
     const { page, alertShown, press, cart, toasts, text } = setUp();
+    // The store's announcement is the one source of the list: no second read after a change.
+    const updates = vi.spyOn(page.cart, 'set');
     await page.removeItem(101);
     expect(alertShown()).toMatchObject({ header: '確認移除', message: '您確定要移除該商品嗎？' });
     press('取消');
@@ -186,18 +206,16 @@ describe('CartPage', () => {
     await page.removeItem(101);
     press('確定');
     expect(page.cart().map((line) => line.id)).toEqual([126]);
-    expect(toasts.create).not.toHaveBeenCalled();
+    expect(toasts.created).toEqual([]);
     await page.removeAllItems();
     expect(alertShown()).toMatchObject({ header: '確認刪除', message: '您確定要清空購物車嗎？' });
     press('確定');
     expect(cart.getCart()).toEqual([]);
     expect(text()).toContain('瀏覽商品');
-    expect(toasts.create).toHaveBeenCalledWith({
-      message: '購物車已清空',
-      color: 'success',
-      duration: 2000,
-      position: 'top',
-    });
+    await vi.waitFor(() =>
+      expect(toasts.last()).toEqual({ message: '購物車已清空', color: 'success', duration: 2000, position: 'top' }),
+    );
+    expect(updates).toHaveBeenCalledTimes(2);
   });
 
   it('follows changes made elsewhere in the app', () => {

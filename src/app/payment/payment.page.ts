@@ -12,36 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkDoneCircleOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
-import { PaymentService, WpPayment, WpPaymentFields } from '../services/payment.service';
-
-/** The six shown fields as text; a record without a field group shows empty lines. */
-export interface PaymentView {
-  readonly client: string;
-  readonly totalItem: string;
-  readonly totalPrice: string;
-  readonly vendor: string;
-  readonly date: string;
-  readonly status: string;
-}
-
-function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-export function paymentView(payment: WpPayment): PaymentView {
-  const acf = payment?.acf;
-  const fields: WpPaymentFields = acf && typeof acf === 'object' && !Array.isArray(acf) ? acf : {};
-  return {
-    client: shown(fields.Client),
-    totalItem: shown(fields.Total_Item),
-    totalPrice: shown(fields.Total_Price),
-    vendor: shown(fields.Vendor),
-    date: shown(fields.dateDate),
-    status: shown(fields.status),
-  };
-}
+import { PaymentService, PaymentView, paymentView } from '../services/payment.service';
 
 @Component({
   selector: 'app-payment',
@@ -86,6 +57,9 @@ export function paymentView(payment: WpPayment): PaymentView {
           <ion-icon name="checkmark-done-circle-outline" aria-hidden="true" />
           <p>暫時未有付款記錄。</p>
         </div>
+      } @else {
+        <!-- A screenful while the records load, so the footer starts below the fold and is not pushed. -->
+        <div class="held"></div>
       }
       <app-footer />
     </ion-content>
@@ -97,6 +71,9 @@ export function paymentView(payment: WpPayment): PaymentView {
     }
   `,
   styles: `
+    .held {
+      min-height: 100vh;
+    }
     .status {
       margin-top: 8px;
       font-weight: 600;
@@ -111,7 +88,7 @@ export function paymentView(payment: WpPayment): PaymentView {
 export class PaymentPage {
   private readonly service = inject(PaymentService);
 
-  readonly payments = signal<PaymentView[]>([]);
+  protected readonly payments = signal<PaymentView[]>([]);
   readonly loading = signal(true);
 
   constructor() {
@@ -122,7 +99,7 @@ export class PaymentPage {
   async loadPayments(): Promise<void> {
     this.loading.set(true);
     const outcome = await this.service.getPayments();
-    if (outcome.ok && Array.isArray(outcome.body)) this.payments.set(outcome.body.map(paymentView));
+    if (outcome.ok) this.payments.set(outcome.body.map(paymentView));
     else console.debug('Loading the payment records failed', outcome.status);
     this.loading.set(false);
   }

@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Router, provideRouter } from '@angular/router';
+import { ionicFakes } from '../../testing/ionic-fakes';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { Outcome } from '../services/api.service';
@@ -23,7 +23,7 @@ const serum: WcProduct = {
 async function open(id: string | null, answer: Outcome<WcProduct>, loggedIn = true) {
   localStorage.clear();
   const shop = { getProduct: vi.fn(async () => answer) };
-  const toasts = { create: vi.fn(async (_options: unknown) => ({ present: async () => undefined })) };
+  const { toasts, providers } = ionicFakes();
   const isLoggedIn = vi.fn(async () => loggedIn);
   TestBed.configureTestingModule({
     providers: [
@@ -33,16 +33,18 @@ async function open(id: string | null, answer: Outcome<WcProduct>, loggedIn = tr
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: WooCommerceService, useValue: shop },
       { provide: AuthenticationService, useValue: { isLoggedIn, getUser: async () => null } },
-      { provide: ToastController, useValue: toasts },
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id === null ? {} : { id }) } } },
+      ...providers,
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(ProductDetailsPage);
+  // The router hands the route's id over as an input.
+  if (id !== null) fixture.componentRef.setInput('id', id);
+  fixture.detectChanges();
   await vi.waitFor(() => expect(shop.getProduct).toHaveBeenCalledWith(String(id)));
   await new Promise((resolve) => setTimeout(resolve));
   fixture.detectChanges();
-  const toastsShown = () => toasts.create.mock.calls.map(([options]) => options);
+  const toastsShown = () => toasts.created;
   return { fixture, page: fixture.componentInstance, shop, navigate, toastsShown, cart: TestBed.inject(CartService) };
 }
 
@@ -53,7 +55,7 @@ describe('ProductDetailsPage', () => {
     const root: HTMLElement = fixture.nativeElement;
     expect(root.querySelector('ion-card-title')?.textContent).toBe('積雪草修護精華');
     expect(root.querySelector('ion-card-subtitle')?.textContent).toBe('$99.50');
-    expect(root.querySelector('img')?.getAttribute('alt')).toBe('Product Image');
+    expect(root.querySelector('img')?.getAttribute('alt')).toBe('積雪草修護精華 商品圖片');
     const description = root.querySelector('.description')!;
     expect(description.querySelector('b')?.textContent).toBe('泛紅');
     expect(description.querySelector('script')).toBeNull();

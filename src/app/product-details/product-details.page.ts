@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { cartOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
@@ -22,6 +21,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { CartService } from '../services/cart.service';
 import { WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { MoneyPipe } from '../shared/money-text';
+import { Notices } from '../shared/notices';
 
 @Component({
   selector: 'app-product-details',
@@ -49,7 +49,7 @@ import { MoneyPipe } from '../shared/money-text';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/woocommerce" />
+          <ion-back-button defaultHref="/woocommerce" aria-label="返回" />
         </ion-buttons>
         <ion-title>商品詳情</ion-title>
         <ion-buttons slot="end">
@@ -62,7 +62,13 @@ import { MoneyPipe } from '../shared/money-text';
     <ion-content class="ion-padding">
       @if (hasPicture()) {
         <ion-card class="product">
-          <img [src]="product().images?.[0]?.src ?? ''" alt="Product Image" width="600" height="600" />
+          <img
+            [src]="product().images?.[0]?.src ?? ''"
+            [alt]="product().name + ' 商品圖片'"
+            width="600"
+            height="600"
+            fetchpriority="high"
+          />
           <ion-card-header>
             <ion-card-title>{{ product().name }}</ion-card-title>
             <ion-card-subtitle>{{ product().price | money }}</ion-card-subtitle>
@@ -111,29 +117,34 @@ import { MoneyPipe } from '../shared/money-text';
     }
   `,
 })
-export class ProductDetailsPage {
+export class ProductDetailsPage implements OnInit {
   private readonly shop = inject(WooCommerceService);
   private readonly auth = inject(AuthenticationService);
   private readonly cart = inject(CartService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
 
+  /** The route's `id`; absent under "product-details". */
+  readonly id = input<string>();
   readonly product = signal<WcProduct>({} as WcProduct);
   /** The card shows only once the record has a first picture. */
-  readonly hasPicture = computed(() => {
+  protected readonly hasPicture = computed(() => {
     const images = this.product().images;
     return Array.isArray(images) && images.length > 0;
   });
 
   constructor() {
     addIcons({ cartOutline });
-    void this.loadProductDetails(inject(ActivatedRoute).snapshot.paramMap.get('id'));
+  }
+
+  ngOnInit(): void {
+    void this.loadProductDetails(this.id() ?? null);
   }
 
   async loadProductDetails(id: string | null): Promise<void> {
     // Without an id the shop answers "null" with a failure, and the spinner stays.
     const outcome = await this.shop.getProduct(String(id));
-    if (outcome.ok && outcome.body && typeof outcome.body === 'object') this.product.set(outcome.body);
+    if (outcome.ok) this.product.set(outcome.body);
     else console.debug('Loading the product failed', outcome.status);
   }
 
@@ -142,15 +153,10 @@ export class ProductDetailsPage {
     const product = this.product();
     if (await this.auth.isLoggedIn()) {
       this.cart.addToCart({ ...product });
-      await this.toast(`${product.name} 已添加到购物车`, 'success');
+      await this.notices.toast(`${product.name} 已添加到购物车`, 'success');
     } else {
       void this.router.navigateByUrl('/login');
-      await this.toast('请先登录才能添加商品到购物车', 'danger');
+      await this.notices.toast('请先登录才能添加商品到购物车', 'danger');
     }
-  }
-
-  private async toast(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000, position: 'top' });
-    await toast.present();
   }
 }

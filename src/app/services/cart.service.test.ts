@@ -78,6 +78,61 @@ describe('CartService', () => {
     expect(lines(latest)).toEqual([[1, 3]]);
   });
 
+  describe('a stored cart that the app did not write as it should', () => {
+    const good = { ...rose, quantity: 2 };
+    it.each<[string, unknown]>([
+      ['null', null],
+      ['a number', 7],
+      ['a text id', { ...rose, id: '1', quantity: 1 }],
+      ['no name', { id: 3, price: '1', quantity: 1 }],
+      ['a name that is an object', { id: 3, name: { zh: '面霜' }, quantity: 1 }],
+      ['a negative quantity', { ...oud, quantity: -3 }],
+      ['a zero quantity', { ...oud, quantity: 0 }],
+      ['a text quantity', { ...oud, quantity: 'abc' }],
+      ['"NaN" as the quantity', { ...oud, quantity: 'NaN' }],
+      ['a fractional quantity', { ...oud, quantity: 1.5 }],
+      ['a quantity past whole numbers', { ...oud, quantity: 1e308 }],
+    ])('drops a line of %s, keeps the rest and stores the cleaned list', (_name, bad) => {
+      const { cart, heard } = setUp([good, bad, good] as CartItem[]);
+      expect(lines(cart.getCart())).toEqual([
+        [1, 2],
+        [1, 2],
+      ]);
+      expect(lines(heard[0])).toEqual([
+        [1, 2],
+        [1, 2],
+      ]);
+      expect(JSON.parse(TestBed.inject(StorageService).read('cart')!)).toEqual([good, good]);
+    });
+
+    it.each([
+      ['not JSON', '[{"id":1'],
+      ['not a list', '{"id":1,"name":"x","quantity":1}'],
+    ])('counts a text that is %s as an empty cart, and adds to it', (_name, text) => {
+      TestBed.configureTestingModule({
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          { provide: ENVIRONMENT, useValue: { wordpress: {} } },
+        ],
+      });
+      void TestBed.inject(StorageService).write('cart', text);
+      const cart = TestBed.inject(CartService);
+      cart.addToCart({ ...rose });
+      expect(lines(cart.getCart())).toEqual([[1, 1]]);
+    });
+
+    it('adds to a cleaned cart with whole quantities only', () => {
+      const { cart } = setUp([null, { ...oud, quantity: 'abc' }, good] as unknown as CartItem[]);
+      cart.addToCart({ ...oud });
+      cart.addToCart({ ...rose });
+      expect(lines(cart.getCart())).toEqual([
+        [1, 3],
+        [2, 1],
+      ]);
+    });
+  });
+
   it('posts the order as given, with the shop keys in a Basic header and not in the URL', async () => {
     const { cart } = setUp();
     const http = TestBed.inject(HttpTestingController);

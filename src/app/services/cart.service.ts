@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { ENVIRONMENT } from '../../environments/environment';
-import { ApiService, Outcome, basic } from './api.service';
+import type { Outcome } from './api.service';
+import { isFields } from './site-values';
 import { StorageService } from './storage.service';
-import type { WcProduct } from './woocommerce.service';
+import { WcProduct, WooCommerceService } from './woocommerce.service';
 
 /** One cart line: the product record as fetched, kept whole, plus its quantity. */
 export type CartItem = WcProduct & { quantity: number };
@@ -25,28 +25,47 @@ export interface OrderData {
   shipping: OrderAddress;
 }
 
-function parseCart(text: string | null): CartItem[] {
-  if (text === null) return [];
+/** A line the screens and the order can rely on: a numeric id, a text name and a positive whole quantity. */
+function isCartLine(value: unknown): value is CartItem {
+  if (!isFields(value)) return false;
+  const { id, name, quantity } = value;
+  return (
+    typeof id === 'number' &&
+    Number.isFinite(id) &&
+    typeof name === 'string' &&
+    Number.isSafeInteger(quantity) &&
+    (quantity as number) > 0
+  );
+}
+
+/** The stored list, and whether lines had to be dropped from it (or it was no list at all). */
+function parseCart(text: string | null): { cart: CartItem[]; dropped: boolean } {
+  if (text === null) return { cart: [], dropped: false };
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as CartItem[]) : [];
+    value = JSON.parse(text);
   } catch {
-    return [];
+    return { cart: [], dropped: true };
   }
+  if (!Array.isArray(value)) return { cart: [], dropped: true };
+  const cart = value.filter(isCartLine);
+  return { cart, dropped: cart.length !== value.length };
 }
 
 @Injectable({ providedIn: 'root' })
 export class CartService {
   private readonly storage = inject(StorageService);
-  private readonly api = inject(ApiService);
-  private readonly settings = inject(ENVIRONMENT).wordpress;
+  private readonly shop = inject(WooCommerceService);
   private readonly changes = new BehaviorSubject<CartItem[]>(this.getCart());
 
   /** Remembers the latest list and hands it to every new listener at once. */
   readonly cartChanges: Observable<CartItem[]> = this.changes.asObservable();
 
+  /** Lines that would break the screens or the order are dropped, and the cleaned list is stored back. */
   getCart(): CartItem[] {
-    return parseCart(this.storage.read('cart'));
+    const { cart, dropped } = parseCart(this.storage.read('cart'));
+    if (dropped) this.saveCart(cart);
+    return cart;
   }
 
   saveCart(cart: CartItem[]): void {
@@ -57,7 +76,8 @@ export class CartService {
     const cart = this.getCart();
     const line = cart.find((item) => item.id === product.id);
     if (line) {
-      line.quantity += 1;
+      // A quantity at the largest safe whole number stays there rather than turning inexact.
+      if (line.quantity < Number.MAX_SAFE_INTEGER) line.quantity += 1;
     } else {
       const item = product as CartItem;
       item.quantity = 1;
@@ -74,17 +94,14 @@ export class CartService {
     this.commit([]);
   }
 
-  /** Keys travel over HTTP Basic rather than in the URL, where they would end up in logs. */
-  createOrder(orderData: OrderData): Promise<Outcome> {
-    return this.api.post(
-      `${this.settings.woo_Url}orders`,
-      orderData,
-      basic(this.settings.consumerKey, this.settings.consumerSecret),
-    );
+  /** The customer's token is what a gateway ties the order to; straight to the shop, the keys go instead. */
+  createOrder(orderData: OrderData, customerToken = ''): Promise<Outcome> {
+    return this.shop.postOrder(orderData, customerToken);
   }
 
   private commit(cart: CartItem[]): void {
-    this.saveCart(cart);
-    this.changes.next(parseCart(JSON.stringify(cart)));
+    const cleaned = cart.filter(isCartLine);
+    this.saveCart(cleaned);
+    this.changes.next(parseCart(JSON.stringify(cleaned)).cart);
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome } from './api.service';
+import { acfOf, listOf, textOf } from './site-values';
 
 /** The custom fields of a payment record; names are the site's own, case and all. */
 export interface WpPaymentFields {
@@ -20,13 +21,41 @@ export interface WpPayment {
   [member: string]: unknown;
 }
 
+/** The six shown fields as text; a record without a field group shows empty lines. */
+export interface PaymentView {
+  readonly client: string;
+  readonly totalItem: string;
+  readonly totalPrice: string;
+  readonly vendor: string;
+  readonly date: string;
+  readonly status: string;
+}
+
+// ACF true/false fields arrive as JSON booleans; they show as the site wrote them.
+function shown(value: unknown): string {
+  return typeof value === 'boolean' ? String(value) : textOf(value);
+}
+
+export function paymentView(payment: WpPayment): PaymentView {
+  const fields = acfOf<WpPaymentFields>(payment);
+  return {
+    client: shown(fields.Client),
+    totalItem: shown(fields.Total_Item),
+    totalPrice: shown(fields.Total_Price),
+    vendor: shown(fields.Vendor),
+    date: shown(fields.dateDate),
+    status: shown(fields.status),
+  };
+}
+
 /** Reads the clinic's payment records; public content, so no credentials. */
 @Injectable({ providedIn: 'root' })
 export class PaymentService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
 
-  getPayments(): Promise<Outcome<WpPayment[]>> {
-    return this.api.get<WpPayment[]>(`${this.settings.api_url}payment`);
+  /** A 2xx answer that is no list counts as failed. */
+  async getPayments(): Promise<Outcome<WpPayment[]>> {
+    return listOf<WpPayment>(await this.api.get<unknown>(`${this.settings.api_url}payment`));
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
-import { ApiService, Headers, Outcome, basic, enc, query } from './api.service';
+import { ApiService, Headers, Outcome, basic, bearer, enc, query } from './api.service';
+import { isFields, objectsOf } from './site-values';
 
 export interface WcImage {
   src: string;
@@ -26,25 +27,32 @@ export interface WcCategory {
 export type SortField = 'date' | 'popularity' | 'price';
 export type SortDirection = 'asc' | 'desc';
 
-/** Read-only client of the shop's catalogue. */
+/**
+ * Client of the shop's REST interface: the catalogue reads, and the order the cart store places.
+ * With a gateway the keys stay on the gateway: reads go there bare and the order carries the
+ * customer's token instead.
+ */
 @Injectable({ providedIn: 'root' })
 export class WooCommerceService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
-  readonly baseUrl = this.settings.woo_Url;
-  readonly consumerKey = this.settings.consumerKey;
-  readonly consumerSecret = this.settings.consumerSecret;
+  private readonly gateway = (this.settings as { gateway_url?: string }).gateway_url;
+  private readonly baseUrl = this.gateway ? `${this.gateway}wc/v3/` : this.settings.woo_Url;
+  private readonly keys: Headers = this.gateway
+    ? {}
+    : basic(this.settings.consumerKey ?? '', this.settings.consumerSecret ?? '');
 
-  getAuthHeaders(): Headers {
-    return basic(this.consumerKey, this.consumerSecret);
+  /** The product's page on the clinic's site, as shared. */
+  productLink(product: Pick<WcProduct, 'id'>): string {
+    return `${this.settings.site_url}product/${product.id}`;
   }
 
   searchProducts(text: string): Promise<Outcome<WcProduct[]>> {
-    return this.read(`products?${query([['search', text]])}`);
+    return this.readList(`products?${query([['search', text]])}`);
   }
 
   getProducts(orderBy: SortField = 'date', order: SortDirection = 'asc', perPage = 99): Promise<Outcome<WcProduct[]>> {
-    return this.read(
+    return this.readList(
       `products?${query([
         ['orderby', orderBy],
         ['order', order],
@@ -58,7 +66,7 @@ export class WooCommerceService {
     orderBy: SortField = 'date',
     order: SortDirection = 'asc',
   ): Promise<Outcome<WcProduct[]>> {
-    return this.read(
+    return this.readList(
       `products?${query([
         ['category', categoryId],
         ['orderby', orderBy],
@@ -68,14 +76,24 @@ export class WooCommerceService {
   }
 
   getCategories(): Promise<Outcome<WcCategory[]>> {
-    return this.read('products/categories');
+    return this.readList('products/categories');
   }
 
-  getProduct(productId: number | string): Promise<Outcome<WcProduct>> {
-    return this.read(`products/${enc(productId)}`);
+  /** A 2xx answer that is not one record counts as failed. */
+  async getProduct(productId: number | string): Promise<Outcome<WcProduct>> {
+    const outcome = await this.api.get<unknown>(`${this.baseUrl}products/${enc(productId)}`, this.keys);
+    if (outcome.ok && !isFields(outcome.body)) return { ok: false, status: outcome.status, body: outcome.body };
+    return outcome as Outcome<WcProduct>;
   }
 
-  private read<T>(pathAndQuery: string): Promise<Outcome<T>> {
-    return this.api.get<T>(`${this.baseUrl}${pathAndQuery}`, this.getAuthHeaders());
+  /** Keys travel over HTTP Basic rather than in the URL, where they would end up in logs. */
+  postOrder(orderData: unknown, customerToken: string): Promise<Outcome> {
+    return this.api.post(`${this.baseUrl}orders`, orderData, this.gateway ? bearer(customerToken) : this.keys);
+  }
+
+  /** The records of a list answer; a 2xx answer that is no list shows as an empty one, as it always has. */
+  private async readList<T extends object>(pathAndQuery: string): Promise<Outcome<T[]>> {
+    const outcome = await this.api.get<unknown>(`${this.baseUrl}${pathAndQuery}`, this.keys);
+    return outcome.ok ? { ...outcome, body: objectsOf<T>(outcome.body) } : outcome;
   }
 }

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { Outcome } from '../services/api.service';
 import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
-import { SHARE_SHEET, WoocommercePage } from './woocommerce.page';
+import { ionicFakes } from '../../testing/ionic-fakes';
+import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
+import { FIRST_CARDS, MORE_CARDS, WoocommercePage } from './woocommerce.page';
 
 interface Call {
   name: string;
@@ -25,6 +26,7 @@ function fakeShop() {
     getProducts: record('getProducts'),
     getProductsByCategory: record('getProductsByCategory'),
     searchProducts: record('searchProducts'),
+    productLink: (p: { id: number }) => `https://clinic.test/product/${p.id}`,
   };
   return { shop, calls };
 }
@@ -42,17 +44,22 @@ const categories: WcCategory[] = [
 ];
 const select = <T>(value: T) => ({ detail: { value } }) as CustomEvent<{ value: T }>;
 
-function setUp(canShare = false) {
+function setUp(canShare = false, phone = false) {
   const { shop, calls } = fakeShop();
-  const alerts = { create: vi.fn(async () => ({ present: async () => undefined, style: {} })) };
-  const sheet = { canShare: async () => ({ value: canShare }), share: vi.fn(async () => ({})) };
+  const { alerts, providers } = ionicFakes();
+  const sheet = {
+    canShare: async () => canShare,
+    share: vi.fn(async () => ({})),
+    isPhone: () => phone,
+    messageBox: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: WooCommerceService, useValue: shop },
-      { provide: AlertController, useValue: alerts },
-      { provide: SHARE_SHEET, useValue: sheet },
+      { provide: SHARE_PLATFORM, useValue: sheet },
+      ...providers,
     ],
   });
   const fixture = TestBed.createComponent(WoocommercePage);
@@ -81,7 +88,7 @@ describe('WoocommercePage', () => {
     expect(text).toContain('$1,280.00');
     expect(text).not.toContain('加載中...');
     const img: HTMLImageElement = fixture.nativeElement.querySelector('img');
-    expect(img.getAttribute('loading')).toBe('lazy');
+    expect(img.getAttribute('fetchpriority')).toBe('high');
     expect(img.getAttribute('alt')).toBe('商品1');
     expect(fixture.nativeElement.querySelector('a.product-link').getAttribute('href')).toBe('/product/1');
   });
@@ -201,9 +208,6 @@ describe('WoocommercePage', () => {
   });
 
   describe('sharing', () => {
-    const agent = (text: string) => vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(text);
-    afterEach(() => vi.restoreAllMocks());
-
     it('uses the share sheet where there is one, with the price as received', async () => {
       const { page, sheet } = setUp(true);
       await page.shareProduct({ id: 42, name: '玫瑰精華', price: '99.5' });
@@ -214,26 +218,117 @@ describe('WoocommercePage', () => {
       });
     });
 
-    it.each([
-      ['Mozilla/5.0 (Linux; ANDROID 14; Pixel 8)', 'box'],
-      ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'box'],
-      ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156', 'alert'],
-    ])('without a share sheet, %s gets the %s', async (userAgent, kind) => {
-      const { page, alerts } = setUp(false);
-      agent(userAgent);
-      const box = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    it('without a share sheet, a phone gets the plain message box', async () => {
+      const { page, sheet, alerts } = setUp(false, true);
       await page.shareProduct({ id: 42, name: '面霜', price: '' });
-      if (kind === 'box') {
-        expect(box).toHaveBeenCalledWith('請複製以下鏈接到您的應用進行分享：\nhttps://clinic.test/product/42');
-        expect(alerts.create).not.toHaveBeenCalled();
-      } else {
-        expect(box).not.toHaveBeenCalled();
-        expect(alerts.create).toHaveBeenCalledWith({
-          header: '分享不可用',
-          message: '您的設備不支持分享功能。請手動複製鏈接：\nhttps://clinic.test/product/42',
-          buttons: ['確定'],
-        });
+      expect(sheet.messageBox).toHaveBeenCalledWith(
+        '請複製以下鏈接到您的應用進行分享：\nhttps://clinic.test/product/42',
+      );
+      expect(alerts.created).toEqual([]);
+    });
+
+    it('without a share sheet, anything else gets the "分享不可用" alert', async () => {
+      const { page, sheet, alerts } = setUp(false, false);
+      await page.shareProduct({ id: 42, name: '面霜', price: '' });
+      expect(sheet.messageBox).not.toHaveBeenCalled();
+      expect(alerts.last()).toMatchObject({
+        header: '分享不可用',
+        message: '您的設備不支持分享功能。請手動複製鏈接：\nhttps://clinic.test/product/42',
+        buttons: ['確定'],
+      });
+    });
+
+    it.each([
+      ['Mozilla/5.0 (Linux; ANDROID 14; Pixel 8)', true],
+      ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', true],
+      ['Mozilla/5.0 (iPod touch; CPU iPhone OS 12_0)', true],
+      ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156', false],
+      ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', false],
+    ])('counts %s as a phone: %s', (agent, phone) => {
+      expect(isPhoneAgent(agent)).toBe(phone);
+    });
+  });
+
+  describe('a long list', () => {
+    /** Stands in for the browser's IntersectionObserver; `near(i)` brings the i-th watched element into reach. */
+    function watchScrolling() {
+      const observers: { elements: Element[]; callback: IntersectionObserverCallback }[] = [];
+      class Observer {
+        private readonly elements: Element[] = [];
+        constructor(callback: IntersectionObserverCallback) {
+          observers.push({ elements: this.elements, callback });
+        }
+        observe(element: Element) {
+          this.elements.push(element);
+        }
+        disconnect() {}
       }
+      vi.stubGlobal('IntersectionObserver', Observer);
+      return {
+        near: (index = 0) => {
+          const { elements, callback } = observers.at(-1)!;
+          callback([{ isIntersecting: true, target: elements[index] } as never], null as never);
+        },
+      };
+    }
+    afterEach(() => vi.unstubAllGlobals());
+
+    async function openedWith(count: number) {
+      const scrolling = watchScrolling();
+      const env = setUp();
+      env.last().answer(ok(categories));
+      await env.settle();
+      env.last().answer(ok(Array.from({ length: count }, (_, i) => product(i + 1))));
+      await env.settle();
+      const root: HTMLElement = env.fixture.nativeElement;
+      const built = () => root.querySelectorAll('li.card').length;
+      const held = () => root.querySelectorAll('li.placeholder').length;
+      /** Lets the rows that are due be built, one task each, as the browser would. */
+      const settled = async (cards: number) => {
+        await vi.waitFor(async () => {
+          await env.settle();
+          expect(built()).toBe(cards);
+        });
+      };
+      return { ...env, ...scrolling, root, built, held, settled };
+    }
+
+    it('builds the first cards, holds the space of the rest, and builds more as the end comes near', async () => {
+      const { built, held, near, settled, fixture, page } = await openedWith(30);
+      expect(page.productCount()).toBe(30);
+      expect(fixture.nativeElement.textContent).toContain('篩選到的商品數量: 30');
+      // The first row stands at once; the rest of the first cards follow row by row.
+      expect([built(), held()]).toEqual([2, 28]);
+      await settled(FIRST_CARDS);
+      expect(held()).toBe(30 - FIRST_CARDS);
+      await vi.waitFor(() => near());
+      await settled(FIRST_CARDS + MORE_CARDS);
+      expect(held()).toBe(30 - FIRST_CARDS - MORE_CARDS);
+      // A scroll that jumps to the end builds everything up to where it landed.
+      await vi.waitFor(() => near(9));
+      await settled(30);
+      expect(held()).toBe(0);
+    });
+
+    it('loads the first row of pictures at once and first, the rest when near', async () => {
+      const { root, settled } = await openedWith(6);
+      await settled(6);
+      const pictures = [...root.querySelectorAll('img')].map((img) => [
+        img.getAttribute('loading'),
+        img.getAttribute('fetchpriority'),
+      ]);
+      expect(pictures).toEqual([[null, 'high'], [null, 'high'], ...Array(4).fill(['lazy', null])]);
+    });
+
+    it('names each share button after its product and reads each link once', async () => {
+      const { root } = await openedWith(2);
+      // Ionic moves the name onto the button inside the element.
+      const shares = () =>
+        [...root.querySelectorAll('ion-button')].map((b) =>
+          b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+        );
+      await vi.waitFor(() => expect(shares()).toEqual(['分享 商品1', '分享 商品2']));
+      expect(root.querySelector('a.product-link .name')?.getAttribute('aria-hidden')).toBe('true');
     });
   });
 });

@@ -1,8 +1,17 @@
-import { ChangeDetectionStrategy, Component, InjectionToken, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  afterRenderEffect,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { Share, type ShareOptions } from '@capacitor/share';
 import type { SearchbarInputEventDetail, SelectChangeEventDetail } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,36 +24,22 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
-import { ENVIRONMENT } from '../../environments/environment';
 import { FooterComponent } from '../components/footer/footer.component';
 import { Outcome } from '../services/api.service';
 import { SortDirection, SortField, WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { MoneyPipe } from '../shared/money-text';
+import { Notices } from '../shared/notices';
+import { nameSearchField } from './search-field';
+import { whenNear } from './near-viewport';
+import { SHARE_PLATFORM } from './share-sheet';
+import { SORT_OPTIONS } from './sort-options';
 
-export interface SortOption {
-  readonly text: string;
-  readonly value: string;
-  readonly orderBy: SortField;
-  readonly order: SortDirection;
-}
-
-// "依熱銷度" asks for ascending order on purpose: that is how the shop has always sorted it.
-export const SORT_OPTIONS: readonly SortOption[] = [
-  { text: '依熱銷度', value: 'popularity', orderBy: 'popularity', order: 'asc' },
-  { text: '依最新排序', value: 'date', orderBy: 'date', order: 'desc' },
-  { text: '價格: 低至高', value: 'price-asc', orderBy: 'price', order: 'asc' },
-  { text: '價格: 高至低', value: 'price-desc', orderBy: 'price', order: 'desc' },
-];
-
-const MOBILE_AGENT = /android|iphone|ipad|ipod/i;
-
-/** The platform's share sheet (on the web, the Web Share API where the browser has one). */
-export interface ShareSheet {
-  canShare(): Promise<{ value: boolean }>;
-  share(options: ShareOptions): Promise<unknown>;
-}
-
-export const SHARE_SHEET = new InjectionToken<ShareSheet>('share sheet', { providedIn: 'root', factory: () => Share });
+/** Cards built before any scroll: a phone's first screenful and the row below it. */
+export const FIRST_CARDS = 8;
+/** Cards added each time the customer scrolls near the end of those built. */
+export const MORE_CARDS = 12;
+/** How far below the viewport the next cards are built: less than a row, so no picture loads ahead. */
+const AHEAD = '0px 0px 200px 0px';
 
 @Component({
   selector: 'app-woocommerce',
@@ -64,146 +59,15 @@ export const SHARE_SHEET = new InjectionToken<ShareSheet>('share sheet', { provi
     FooterComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>商店</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-searchbar placeholder="搜索商品" [debounce]="500" (ionInput)="onSearch($event)" />
-      <div class="filters">
-        <ion-select
-          class="category-select"
-          label="選擇類別"
-          labelPlacement="stacked"
-          interface="popover"
-          (ionChange)="onCategoryChange($event)"
-        >
-          @for (category of categories(); track category.id) {
-            <ion-select-option [value]="category.id">{{ category.name }}</ion-select-option>
-          }
-        </ion-select>
-        <ion-select
-          class="sort-select"
-          label="排序"
-          labelPlacement="stacked"
-          interface="popover"
-          (ionChange)="onSortChange($event)"
-        >
-          @for (option of sortOptions; track option.value) {
-            <ion-select-option [value]="option.value">{{ option.text }}</ion-select-option>
-          }
-        </ion-select>
-      </div>
-      <p class="count">篩選到的商品數量: {{ productCount() }}</p>
-      @if (loading()) {
-        <div class="loading" role="status">
-          <ion-spinner />
-          <p>加載中...</p>
-        </div>
-      } @else {
-        <ul class="grid">
-          @for (product of products(); track $index) {
-            <li class="card">
-              <a class="product-link" [routerLink]="['/product', product.id]">
-                @if (product.images?.[0]?.src; as src) {
-                  <img [src]="src" [alt]="product.name" width="300" height="300" loading="lazy" decoding="async" />
-                }
-                <span class="name">{{ product.name }}</span>
-                <span class="price">{{ product.price | money }}</span>
-              </a>
-              <ion-button expand="block" fill="outline" size="small" (click)="shareProduct(product)">
-                <ion-icon slot="start" name="share-social-outline" aria-hidden="true" />
-                分享
-              </ion-button>
-            </li>
-          }
-        </ul>
-      }
-      <app-footer />
-    </ion-content>
-  `,
-  styles: `
-    .filters {
-      position: sticky;
-      top: 0;
-      z-index: 2;
-      display: flex;
-      gap: 12px;
-      padding: 4px 16px;
-      background: var(--ion-background-color, #fff);
-      border-bottom: 1px solid var(--ion-color-light, #eee);
-    }
-    .filters ion-select {
-      flex: 1;
-      min-width: 0;
-    }
-    .count {
-      margin: 8px 16px;
-      font-size: 14px;
-    }
-    .loading {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 32px 0;
-    }
-    .grid {
-      display: grid;
-      grid-template-columns: repeat(2, minmax(0, 1fr));
-      gap: 12px;
-      margin: 0;
-      padding: 0 12px 16px;
-      list-style: none;
-    }
-    @media (min-width: 768px) {
-      .grid {
-        grid-template-columns: repeat(3, minmax(0, 1fr));
-      }
-    }
-    .card {
-      display: flex;
-      flex-direction: column;
-      border-radius: 8px;
-      overflow: hidden;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.12);
-    }
-    .product-link {
-      display: flex;
-      flex-direction: column;
-      color: inherit;
-      text-decoration: none;
-    }
-    img {
-      display: block;
-      width: 100%;
-      height: auto;
-      aspect-ratio: 1;
-      object-fit: cover;
-      background: #f4f0ec;
-    }
-    .name {
-      padding: 8px 8px 0;
-      overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
-      font-weight: 500;
-    }
-    .price {
-      min-height: 1.5em;
-      padding: 2px 8px 4px;
-      color: var(--ion-color-primary);
-    }
-  `,
+  templateUrl: './woocommerce.page.html',
+  styleUrl: './woocommerce.page.scss',
 })
 export class WoocommercePage {
   private readonly shop = inject(WooCommerceService);
-  private readonly alerts = inject(AlertController);
-  private readonly shareSheet = inject(SHARE_SHEET);
-  private readonly siteUrl = inject(ENVIRONMENT).wordpress.site_url;
+  private readonly notices = inject(Notices);
+  private readonly sharing = inject(SHARE_PLATFORM);
 
-  readonly sortOptions = SORT_OPTIONS;
+  protected readonly sortOptions = SORT_OPTIONS;
   readonly products = signal<WcProduct[]>([]);
   readonly categories = signal<WcCategory[]>([]);
   readonly productCount = signal(0);
@@ -216,9 +80,56 @@ export class WoocommercePage {
   /** Number of the latest catalogue request: an older answer arriving late is dropped. */
   private latestRequest = 0;
 
+  /** Cards per row, as the grid lays them out; the first row's pictures load at once. */
+  protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
+  /** Cards wanted so far; they are built one row per task, so no single task blocks input for long. */
+  private readonly wanted = signal(FIRST_CARDS);
+  private readonly built = signal(0);
+  protected readonly rendered = computed(() => this.products().slice(0, this.built()));
+  protected readonly placeholders = computed(() =>
+    Array.from({ length: Math.max(0, this.products().length - this.built()) }),
+  );
+  /** The height of a built card, which the placeholders take; until one is measured, an estimate. */
+  protected readonly cardHeight = signal<number | null>(null);
+
+  private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLIonContentElement> });
+  private readonly grid = viewChild<ElementRef<HTMLElement>>('grid');
+  private readonly search = viewChild.required(IonSearchbar, { read: ElementRef<HTMLIonSearchbarElement> });
+
   constructor() {
     addIcons({ shareSocialOutline });
     void this.loadCategories();
+    afterRenderEffect({
+      read: () => {
+        const card = this.grid()?.nativeElement.querySelector<HTMLElement>('li.card');
+        if (card && card.offsetHeight > 0) this.cardHeight.set(card.offsetHeight);
+      },
+    });
+    effect((onCleanup) => {
+      const wanted = Math.min(this.wanted(), this.products().length);
+      if (this.built() >= wanted) return;
+      const next = setTimeout(() => this.built.update((n) => Math.min(wanted, n + this.columns)));
+      onCleanup(() => clearTimeout(next));
+    });
+    // Once the wanted cards stand, watches the placeholders, so a tall screen keeps filling.
+    afterRenderEffect((onCleanup) => {
+      if (this.built() < Math.min(this.wanted(), this.products().length)) return;
+      const held = [...(this.grid()?.nativeElement.querySelectorAll('li.placeholder') ?? [])];
+      if (held.length === 0) return;
+      let stop: (() => void) | undefined;
+      let ended = false;
+      void this.scrollRoot().then((root) => {
+        if (ended) return;
+        stop = whenNear(held, root, AHEAD, (last) => this.wanted.set(this.built() + last + MORE_CARDS));
+      });
+      onCleanup(() => {
+        ended = true;
+        stop?.();
+      });
+    });
+    afterNextRender(() => {
+      nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
+    });
   }
 
   async loadCategories(): Promise<void> {
@@ -230,10 +141,9 @@ export class WoocommercePage {
       if (untouched) this.loading.set(false);
       return;
     }
-    const categories = Array.isArray(outcome.body) ? outcome.body : [];
-    this.categories.set(categories);
+    this.categories.set(outcome.body);
     // With no categories there is nothing to pick, so the full list shows.
-    if (untouched) await this.loadProducts(categories[0]?.id);
+    if (untouched) await this.loadProducts(outcome.body[0]?.id);
   }
 
   async loadProducts(categoryId?: number): Promise<void> {
@@ -275,18 +185,18 @@ export class WoocommercePage {
   async shareProduct(product: WcProduct): Promise<void> {
     const title = product.name;
     const text = `查看這個商品：${product.name}，價格為 ${product.price ?? ''}`;
-    const url = `${this.siteUrl}product/${product.id}`;
-    if (await this.canShare()) {
+    const url = this.shop.productLink(product);
+    if (await this.sharing.canShare()) {
       try {
-        await this.shareSheet.share({ title, text, url });
+        await this.sharing.share({ title, text, url });
         console.debug('Shared a product');
       } catch (error) {
         console.debug('Sharing ended without success', error);
       }
       return;
     }
-    if (MOBILE_AGENT.test(navigator.userAgent)) {
-      window.alert(`請複製以下鏈接到您的應用進行分享：\n${url}`);
+    if (this.sharing.isPhone()) {
+      this.sharing.messageBox(`請複製以下鏈接到您的應用進行分享：\n${url}`);
       return;
     }
     await this.showFallbackShareOptions(url);
@@ -295,20 +205,20 @@ export class WoocommercePage {
   async showFallbackShareOptions(url: string): Promise<void> {
     // Alert messages render as plain text here, so the link cannot inject markup;
     // pre-line keeps the line break before it.
-    const alert = await this.alerts.create({
+    await this.notices.present({
       header: '分享不可用',
       message: `您的設備不支持分享功能。請手動複製鏈接：\n${url}`,
       buttons: ['確定'],
+      htmlAttributes: { style: { 'white-space': 'pre-line' } },
     });
-    alert.style.whiteSpace = 'pre-line';
-    await alert.present();
   }
 
-  private async canShare(): Promise<boolean> {
+  /** The element that scrolls the grid; the viewport when it cannot be had. */
+  private async scrollRoot(): Promise<Element | null> {
     try {
-      return (await this.shareSheet.canShare()).value;
+      return await this.content().nativeElement.getScrollElement();
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -321,9 +231,11 @@ export class WoocommercePage {
   private settle(request: number, outcome: Outcome<WcProduct[]>, failure: string): boolean {
     if (request !== this.latestRequest) return false;
     if (outcome.ok) {
-      const products = Array.isArray(outcome.body) ? outcome.body : [];
-      this.products.set(products);
-      this.productCount.set(products.length);
+      // The first row at once, for the largest picture; the rest follow row by row.
+      this.built.set(this.columns);
+      this.wanted.set(FIRST_CARDS);
+      this.products.set(outcome.body);
+      this.productCount.set(outcome.body.length);
     } else {
       console.debug(failure, outcome.status);
     }

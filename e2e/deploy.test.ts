@@ -1,0 +1,321 @@
+import type { Page, Request } from '@playwright/test';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { serveApp } from '../scripts/serve.mjs';
+import { type DemoSite, closeSurvey, expect, logInAs, test } from './harness';
+
+const root = join(fileURLToPath(import.meta.url), '..', '..');
+
+function wwwDir(): string {
+  const www = process.env['E2E_WWW'] ?? join(root, 'www');
+  return existsSync(join(www, 'index.html')) ? www : join(www, 'browser');
+}
+
+type Served = Awaited<ReturnType<typeof serveApp>>;
+let served: Served[] = [];
+test.afterEach(async () => {
+  await Promise.all(served.map((s) => s.close()));
+  served = [];
+});
+
+async function serve(options: Omit<Parameters<typeof serveApp>[0], 'root'> & { root?: string }): Promise<string> {
+  const app = await serveApp({ root: wwwDir(), ...options });
+  served.push(app);
+  return app.url;
+}
+
+const isPage = (path: string) => !extname(path) || path.endsWith('.html');
+
+/** The policy of deploy/nginx/csp.conf, with the demo site in place of the clinic's and the mail site. */
+function demoPolicy(site: DemoSite): string {
+  const conf = readFileSync(join(root, 'deploy', 'nginx', 'csp.conf'), 'utf8');
+  const policy = /add_header Content-Security-Policy "([^"]+)" always;/.exec(conf)?.[1];
+  if (!policy) throw new Error('deploy/nginx/csp.conf has no Content-Security-Policy line');
+  const siteOrigin = new URL(site.siteUrl).origin;
+  const mailOrigin = new URL(site.mailUrl).origin;
+  return (
+    policy
+      .replace('https://clinic.example.hk', siteOrigin)
+      .replace('https://mail.example.hk', mailOrigin)
+      // The demo site speaks plain HTTP, which "https:" does not cover.
+      .replace('img-src', `img-src ${siteOrigin} ${mailOrigin}`)
+  );
+}
+
+/** Records every CSP violation the page reports, as events and as console errors. */
+function watchViolations(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  void page.exposeFunction('__violation', (text: string) => violations.push(text));
+  void page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __violation(t: string): void }).__violation(
+        `${e.violatedDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`,
+      ),
+    ),
+  );
+  return violations;
+}
+
+/** Resolves once no request of the page has been open for a moment. */
+async function settled(page: Page, open: Set<Request>): Promise<void> {
+  await expect.poll(() => open.size, { intervals: [100, 200, 300] }).toBe(0);
+}
+
+function trackRequests(page: Page): Set<Request> {
+  const open = new Set<Request>();
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return open;
+}
+
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/** Waits until the service worker controls the page and holds every file of the app and the settings. */
+async function workerHoldsTheApp(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const list = await (await fetch('ngsw.json?ngsw-bypass=1')).json();
+          const urls: string[] = list.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
+          const cached = await Promise.all(urls.map((u) => caches.match(u)));
+          const settings = await caches.match('settings.json');
+          return cached.every(Boolean) && settings !== undefined;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+test.describe('Content-Security-Policy of the deployment', () => {
+  test('no screen breaks the policy', async ({ page, site }) => {
+    test.setTimeout(90_000);
+    const policy = demoPolicy(site);
+    const url = await serve({
+      settingsFile: join(site.dataDir, 'settings.json'),
+      headers: (path: string) => (isPage(path) ? { 'Content-Security-Policy': policy } : {}),
+    });
+    // The map's own page is Google's; only whether our page may frame it matters here.
+    await page.route('https://maps.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+    const violations = watchViolations(page);
+    const open = trackRequests(page);
+    const visit = async (path: string, screen: string) => {
+      await goInApp(page, path);
+      await expect(page.locator(screen).last()).toBeVisible();
+      await settled(page, open);
+    };
+
+    await page.goto(new URL('login', url).href);
+    // A page without its style sheet never shows the screens: fail on the cause at once.
+    expect(violations).toEqual([]);
+    await closeSurvey(page);
+    await expect(page.locator('app-login')).toBeVisible();
+    await visit('/register', 'app-register');
+
+    await logInAs(page, site);
+    await page.goto(new URL('home', url).href);
+    await closeSurvey(page);
+    const screens: Array<[string, string]> = [
+      ['/about-us', 'app-about-us'],
+      ['/woocommerce', 'app-woocommerce'],
+      ['/product/101', 'app-product-details'],
+      ['/cart', 'app-cart'],
+      ['/payment', 'app-payment'],
+      ['/amelia', 'app-amelia'],
+      ['/booking-history', 'app-booking-history'],
+      ['/posts', 'app-posts'],
+      ['/post/201', 'app-post'],
+      ['/page/1', 'app-wppage'],
+      ['/messaging', 'app-messaging'],
+      ['/messaging/502', 'app-message-details'],
+      ['/me', 'app-me'],
+      ['/contact-us', 'app-contact-us'],
+    ];
+    for (const [path, screen] of screens) await visit(path, screen);
+    // The map loads only near the visible part of the screen.
+    const map = page.locator('app-contact-us iframe');
+    await map.scrollIntoViewIfNeeded();
+    await expect.poll(() => map.evaluate((frame) => (frame as HTMLIFrameElement).src)).toContain('maps.google.com');
+    await settled(page, open);
+
+    expect(violations).toEqual([]);
+  });
+});
+
+test.describe('settings and versions after a redeploy', () => {
+  test('a changed settings.json counts at the next start, though a year-long copy is cached', async ({
+    page,
+    site,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'clinic-settings-'));
+    try {
+      const file = join(dir, 'settings.json');
+      copyFileSync(join(site.dataDir, 'settings.json'), file);
+      const url = await serve({
+        settingsFile: file,
+        headers: (path: string) => (path === '/settings.json' ? { 'Cache-Control': 'public, max-age=31536000' } : {}),
+      });
+      await page.goto(new URL('about-us', url).href);
+      await closeSurvey(page);
+      await expect(page.locator('app-about-us')).toBeVisible();
+
+      const changed = structuredClone(site.settings);
+      changed.wordpress['api_url'] = 'not a url';
+      writeFileSync(file, JSON.stringify(changed));
+      await page.goto(new URL('about-us', url).href);
+      await expect(page.getByRole('alert')).toContainText('api_url');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a screen whose code is gone reloads once onto it, and a lasting gap is told, not looped', async ({
+    browser,
+    site,
+  }) => {
+    const url = await serve({ settingsFile: join(site.dataDir, 'settings.json') });
+    const starts = (page: Page) => {
+      const documents: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'document' && r.url().startsWith(url)) documents.push(new URL(r.url()).pathname);
+      });
+      return documents;
+    };
+    /** The app at /home; the JavaScript it has loaded so far stays reachable. */
+    const openHome = async (page: Page) => {
+      await page.goto(new URL('home', url).href);
+      await closeSurvey(page);
+      await expect(page.locator('app-home')).toBeVisible();
+      return new Set(
+        await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)),
+      );
+    };
+
+    // A redeploy replaced the files: the first chunk the catalogue asks for is gone, once.
+    const first = await browser.newPage();
+    const documents = starts(first);
+    const loaded = await openHome(first);
+    let gone: string | undefined;
+    await first.route(
+      (u) => u.href.startsWith(url) && u.pathname.endsWith('.js'),
+      (route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (gone === undefined && !loaded.has(path)) {
+          gone = path;
+          return route.fulfill({ status: 404, body: 'Not found' });
+        }
+        return route.continue();
+      },
+    );
+    await first.locator('app-home app-footer a', { hasText: '商品' }).click();
+    await expect(first.locator('app-woocommerce')).toBeVisible();
+    expect(first.url()).toMatch(/\/woocommerce$/);
+    expect(documents).toEqual(['/home', '/woocommerce']);
+    await first.close();
+
+    // The same chunk stays missing: one reload, then a message, and no further reload.
+    const second = await browser.newPage();
+    const again = starts(second);
+    await openHome(second);
+    await second.route(new URL(gone!.slice(1), url).href, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+    await second.locator('app-home app-footer a', { hasText: '商品' }).click();
+    await expect(second.locator('ion-alert')).toContainText('未能載入頁面');
+    expect(again).toEqual(['/home', '/woocommerce']);
+    await second.close();
+  });
+});
+
+test.describe('the installable web app', () => {
+  test('is installable, and home and about-us open offline after a first visit', async ({ page, site }) => {
+    const url = await serve({ settingsFile: join(site.dataDir, 'settings.json'), serviceWorker: true });
+    await page.goto(new URL('home', url).href);
+    await closeSurvey(page);
+
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      return link ? { href: link.href, body: await (await fetch(link.href)).json() } : null;
+    });
+    expect(manifest?.body).toMatchObject({ name: 'Velmora 醫學美容', short_name: 'Velmora', display: 'standalone' });
+    expect(manifest?.body.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    for (const [size, purpose] of [
+      [192, 'any'],
+      [512, 'any'],
+      [192, 'maskable'],
+      [512, 'maskable'],
+    ] as const) {
+      const icon = manifest!.body.icons.find(
+        (i: { sizes: string; purpose: string }) => i.sizes === `${size}x${size}` && i.purpose === purpose,
+      );
+      expect(icon, `${purpose} icon of ${size}`).toBeDefined();
+      const picture = await page.request.get(new URL(icon.src, manifest!.href).href);
+      const png = PNG.sync.read(await picture.body());
+      expect([png.width, png.height]).toEqual([size, size]);
+    }
+
+    await workerHoldsTheApp(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test browsers run in a private profile, which can install nothing; every other reason counts.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
+    await page.context().setOffline(true);
+    // The worker itself is offline too: what it does not hold fails.
+    expect(await page.evaluate(async () => (await fetch(`nothing-${Date.now()}.txt`)).status)).toBe(504);
+    await page.goto(new URL('home', url).href);
+    await closeSurvey(page);
+    await expect(page.locator('app-home h2')).toHaveText('Velmora 護理小知識');
+    await expect
+      .poll(() =>
+        page.locator('app-home img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      )
+      .not.toContain(0);
+    await page.locator('app-home app-footer a', { hasText: '關於我們' }).click();
+    await expect(page.locator('app-about-us ion-title')).toHaveText('關於我們');
+    // A screen that needs the site shows what it shows for any failed call.
+    await goInApp(page, '/messaging');
+    await expect(page.locator('app-messaging').getByText('暫時未有訊息管理。')).toBeVisible();
+    await page.context().setOffline(false);
+  });
+
+  test('a new version on the server is offered, and pressing the toast switches to it', async ({ page, site }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'clinic-www-'));
+    try {
+      cpSync(wwwDir(), dir, { recursive: true });
+      const url = await serve({ root: dir, settingsFile: join(site.dataDir, 'settings.json'), serviceWorker: true });
+      await page.goto(new URL('home', url).href);
+      await closeSurvey(page);
+      await workerHoldsTheApp(page);
+
+      // A redeploy: one file changes, and the worker's file list with it.
+      const logo = join(dir, 'assets', 'logo.svg');
+      const changed = readFileSync(logo, 'utf8').replace('</svg>', '<!-- new --></svg>');
+      writeFileSync(logo, changed);
+      const list = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));
+      list.hashTable['/assets/logo.svg'] = createHash('sha1').update(changed).digest('hex');
+      writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(list));
+
+      // Coming back to the open app makes it ask.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const toast = page.locator('ion-toast');
+      await expect(toast.locator('.toast-message')).toHaveText('有新版本，按此更新', { timeout: 20_000 });
+      await Promise.all([page.waitForEvent('load'), toast.getByRole('button', { name: '更新' }).click()]);
+      expect(await page.evaluate(async () => (await fetch('assets/logo.svg')).text())).toContain('<!-- new -->');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { closeSurvey, expect, logIn, openApp, storeUser, surveyClose, test } from './harness';
+import { closeSurvey, expect, logIn, logInAs, openApp, storeUser, surveyClose, test } from './harness';
 
 const survey = (page: import('@playwright/test').Page) => page.locator('ion-modal app-splash-modal');
 
@@ -7,7 +7,7 @@ test.describe('start-up and the welcome survey', () => {
     test.setTimeout(40_000);
     await page.goto('/');
     await expect(survey(page)).toBeVisible();
-    await expect(survey(page).getByText('我們想先知道您主要偏向哪項護膚項目')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '我們想先知道您主要偏向哪項護膚項目' })).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login ion-button', { hasText: '登入' })).toBeAttached();
     await expect(survey(page).getByRole('button', { name: '送出' })).toBeDisabled();
@@ -40,6 +40,16 @@ test.describe('start-up and the welcome survey', () => {
   });
 });
 
+test('under reduced motion the ring stands still while the number counts down', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto('/');
+  const ring = survey(page).locator('circle.progress');
+  await expect(survey(page).locator('.remaining')).toHaveText('13');
+  expect(await ring.evaluate((c) => getComputedStyle(c).strokeDashoffset)).toBe('0px');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  expect(await ring.evaluate((c) => parseFloat(getComputedStyle(c).strokeDashoffset))).toBeGreaterThan(30);
+});
+
 test.describe('logging in', () => {
   test('a wrong password shows "Invalid credentials" and keeps the fields', async ({ page, site }) => {
     await openApp(page, '/login');
@@ -48,6 +58,10 @@ test.describe('logging in', () => {
     await page.getByRole('button', { name: '登入' }).click();
     await expect(page.getByText('Invalid credentials')).toBeVisible();
     await expect(page.getByLabel('用戶名稱')).toHaveValue(site.customer.username);
+    for (const label of ['用戶名稱', '用戶密碼']) {
+      await expect(page.getByLabel(label)).toHaveAccessibleDescription('Invalid credentials');
+      await expect(page.getByLabel(label)).toHaveAttribute('required');
+    }
   });
 
   test('a server fault also shows "Invalid credentials"', async ({ page, site }) => {
@@ -72,6 +86,28 @@ test.describe('logging in', () => {
     expect(validations).toHaveLength(1);
     expect(validations[0].url).not.toContain('token=');
     await expect(page.locator('app-home app-footer a', { hasText: '個人中心' })).toHaveAttribute('href', '/me');
+  });
+
+  test('while a stored login is checked, a progress indicator shows instead of a blank screen', async ({
+    page,
+    site,
+  }) => {
+    await logInAs(page, site);
+    await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token/validate', delayMs: 1500, times: 1 });
+    await page.goto('/');
+    await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
+    await closeSurvey(page);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(0);
+  });
+
+  test('a deep link to the posts shows the progress indicator while the first page loads', async ({ page, site }) => {
+    await site.setFault({ method: 'GET', path: '/wp-json/wp/v2/posts', delayMs: 1500, times: 1 });
+    await page.goto('/posts');
+    await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
+    await closeSurvey(page);
+    await expect(page.locator('app-posts')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '載入中' })).toHaveCount(0);
   });
 
   test('an expired token shows the login screen and keeps the record', async ({ page, site }) => {
@@ -108,6 +144,31 @@ test.describe('navigation and settings', () => {
     await expect(page.locator('app-about-us ion-title')).toHaveText('關於我們');
   });
 
+  test('each screen names itself in the document title', async ({ page }) => {
+    await openApp(page, '/login');
+    await expect(page).toHaveTitle('登入 | Velmora');
+    await page.getByRole('link', { name: '跳過登錄' }).click();
+    await expect(page).toHaveTitle('主頁 | Velmora');
+    await page.locator('app-home app-footer a', { hasText: '關於我們' }).click();
+    await expect(page).toHaveTitle('關於我們 | Velmora');
+  });
+
+  test('asked for more contrast, the footer reaches 4.5:1 in the same hues; the default stays', async ({ page }) => {
+    const colours = async () => {
+      const footer = page.locator('app-about-us app-footer');
+      const active = await footer.locator('a[aria-current="page"]').evaluate((a) => getComputedStyle(a).color);
+      const other = await footer.locator('a', { hasText: '首頁' }).evaluate((a) => getComputedStyle(a).color);
+      return { active, other };
+    };
+    await openApp(page, '/about-us');
+    expect(await colours()).toEqual({ active: 'rgb(197, 173, 151)', other: 'rgb(198, 198, 198)' });
+    await page.emulateMedia({ contrast: 'more' });
+    const more = await colours();
+    for (const colour of [more.active, more.other]) expect(contrastOnWhite(colour)).toBeGreaterThanOrEqual(4.5);
+    expect(Math.abs(hue(more.active) - hue('rgb(197, 173, 151)'))).toBeLessThan(2);
+    expect(hue(more.other)).toBe(0);
+  });
+
   test('a settings file with a malformed address shows the settings page without secrets', async ({ page, site }) => {
     const settings = structuredClone(site.settings);
     settings.wordpress['api_url'] = 'not a url';
@@ -120,5 +181,29 @@ test.describe('navigation and settings', () => {
     const text = await page.locator('body').innerText();
     expect(text).not.toContain(settings.wordpress['consumerSecret']);
     expect(text).not.toContain(settings.wordpress['registrar_password']);
+    // The app itself never ran.
+    await expect(page.locator('app-root, ion-app, ion-modal')).toHaveCount(0);
   });
 });
+
+function channels(colour: string): number[] {
+  return (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+}
+
+function contrastOnWhite(colour: string): number {
+  const [r, g, b] = channels(colour).map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
+/** Hue in degrees; 0 for greys. */
+function hue(colour: string): number {
+  const [r, g, b] = channels(colour).map((c) => c / 255);
+  const max = Math.max(r, g, b);
+  const spread = max - Math.min(r, g, b);
+  if (spread === 0) return 0;
+  const h = max === r ? ((g - b) / spread) % 6 : max === g ? (b - r) / spread + 2 : (r - g) / spread + 4;
+  return (h * 60 + 360) % 360;
+}

@@ -1,31 +1,26 @@
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { checkSettings } from './environments/environment';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { readSettings } from './environments/read-settings';
 import { settingsProblemPage } from './environments/settings-page';
 
+declare global {
+  /** The settings request index.html starts ahead of this module (settings-request.js). */
+  var velmoraSettings: Promise<Response> | undefined;
+}
+
+// The app's code is loaded with this file (and preloaded by index.html) but nothing of it runs
+// until the settings have passed their check; bad settings get the settings page instead.
 async function start(): Promise<void> {
-  // Fetched together with the settings; run only once the settings are good.
-  const app = Promise.all([import('./app/app.component'), import('./app/app.config')]);
-  let raw: unknown;
-  try {
-    const response = await fetch('settings.json', { cache: 'no-store' });
-    raw = response.ok ? await response.json() : undefined;
-    if (!response.ok) {
-      settingsProblemPage([`settings.json: not found beside index.html (status ${response.status})`]);
-      return;
-    }
-  } catch {
-    settingsProblemPage(['settings.json: missing or not valid JSON']);
-    return;
-  }
-  const check = checkSettings(raw);
+  const early = globalThis.velmoraSettings;
+  const check = await readSettings(early ? () => early : fetch);
   if (!check.environment) {
     settingsProblemPage(check.problems);
     return;
   }
   for (const warning of check.warnings) console.warn(`Setting ${warning}; the features that need it are off`);
   if (check.environment.production) enableProdMode();
-  const [{ AppComponent }, { appConfig }] = await app;
   await bootstrapApplication(AppComponent, appConfig(check.environment)).catch((error: unknown) =>
     console.error('The app failed to start', error),
   );

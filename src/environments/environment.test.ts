@@ -46,6 +46,71 @@ describe('checking settings.json', () => {
     expect(text).not.toContain(secret);
   });
 
+  describe('plain http addresses', () => {
+    const site = (production: boolean, name: string, value: string) => ({
+      production,
+      wordpress: { ...TEST_ENVIRONMENT.wordpress, [name]: value },
+    });
+
+    it.each([
+      ['api_url', 'http://clinic.test/wp-json/wp/v2/'],
+      ['amelia_url', 'http://clinic.test/wp-admin/admin-ajax.php'],
+      ['gateway_url', 'http://gateway.clinic.test/'],
+    ])('are refused in production, naming %s', (name, value) => {
+      const check = checkSettings(site(true, name, value));
+      expect(check.environment).toBeUndefined();
+      expect(check.problems).toEqual([`${name}: must be an https address when production is true`]);
+    });
+
+    it.each([
+      [true, 'http://localhost:8080/wp-json/wp/v2/'],
+      [true, 'http://127.0.0.1:9000/wp-json/wp/v2/'],
+      [true, 'https://clinic.test/wp-json/wp/v2/'],
+      [false, 'http://clinic.test/wp-json/wp/v2/'],
+    ])('pass with production %s for %s', (production, value) => {
+      expect(checkSettings(site(production, 'api_url', value)).problems).toEqual([]);
+    });
+  });
+
+  describe('gateway mode', () => {
+    const HELD = ['consumerKey', 'consumerSecret', 'amelia_api_key', 'registrar_username', 'registrar_password'];
+    function withGateway(gateway: unknown) {
+      const wordpress: Record<string, unknown> = { ...TEST_ENVIRONMENT.wordpress, gateway_url: gateway };
+      for (const name of HELD) delete wordpress[name];
+      return { ...TEST_ENVIRONMENT, wordpress };
+    }
+
+    it('lets the gateway hold the keys and the registrar account without a word', () => {
+      const check = checkSettings(withGateway('https://gateway.clinic.test/'));
+      expect(check.problems).toEqual([]);
+      expect(check.warnings).toEqual([]);
+      expect(check.environment?.wordpress.gateway_url).toBe('https://gateway.clinic.test/');
+      expect(check.environment?.wordpress.consumerKey).toBe('');
+    });
+
+    it('still names a key that is there but malformed', () => {
+      const raw = withGateway('https://gateway.clinic.test/');
+      (raw.wordpress as Record<string, unknown>)['amelia_api_key'] = 'short';
+      expect(checkSettings(raw).warnings).toEqual(['amelia_api_key: malformed']);
+    });
+
+    it.each([
+      ['https://gateway.clinic.test', 'gateway_url: must end with "/"'],
+      ['gateway.clinic.test/', 'gateway_url: not an absolute http(s) address'],
+      [7, 'gateway_url: not an absolute http(s) address'],
+    ])('stops the start for a gateway address of %j', (gateway, problem) => {
+      const check = checkSettings(withGateway(gateway));
+      expect(check.environment).toBeUndefined();
+      expect(check.problems).toEqual([problem]);
+    });
+
+    it('without it, direct mode keeps naming what is missing', () => {
+      const check = checkSettings(withGateway(''));
+      expect(check.environment?.wordpress.gateway_url).toBeUndefined();
+      expect(check.warnings).toEqual(HELD.map((name) => `${name}: missing`));
+    });
+  });
+
   it.each([null, [], 'text', { production: false }])('names a record that is not one: %j', (raw) => {
     expect(checkSettings(raw).problems.length).toBeGreaterThan(0);
   });

@@ -15,6 +15,8 @@ export interface WordpressSettings {
   readonly site_url: string;
   readonly registrar_username: string;
   readonly registrar_password: string;
+  /** When set, shop, booking and registration go through the clinic's gateway, which holds the keys. */
+  readonly gateway_url?: string;
 }
 
 export interface Environment {
@@ -46,6 +48,9 @@ const OPTIONAL_TEXTS: Record<string, RegExp | null> = {
   registrar_password: null,
 };
 
+// With a gateway these live on the gateway, so their absence is expected and not reported.
+const GATEWAY_HELD = new Set(Object.keys(OPTIONAL_TEXTS));
+
 export interface SettingsCheck {
   readonly environment?: Environment;
   /** One line per bad setting; never holds a setting's value. */
@@ -63,9 +68,18 @@ function isAbsoluteUrl(text: string): boolean {
   }
 }
 
-function addressProblem(name: string, value: unknown, form: AddressForm): string | null {
+// A release served over https cannot call plain http (mixed content); a local site is the exception.
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function plainHttpElsewhere(text: string): boolean {
+  const url = new URL(text);
+  return url.protocol === 'http:' && !LOCAL_HOSTS.has(url.hostname);
+}
+
+function addressProblem(name: string, value: unknown, form: AddressForm, production: boolean): string | null {
   if (value === undefined || value === null || value === '') return `${name}: missing`;
   if (typeof value !== 'string' || !isAbsoluteUrl(value)) return `${name}: not an absolute http(s) address`;
+  if (production && plainHttpElsewhere(value)) return `${name}: must be an https address when production is true`;
   if (form === 'slash' && !value.endsWith('/')) return `${name}: must end with "/"`;
   if (form === 'no-slash' && value.endsWith('/')) return `${name}: must not end with "/"`;
   return null;
@@ -80,6 +94,7 @@ export function checkSettings(raw: unknown): SettingsCheck {
   const record = raw as Record<string, unknown>;
   const production = record['production'] ?? false;
   if (typeof production !== 'boolean') problems.push('production: must be true or false');
+  const release = production === true;
   const group = record['wordpress'];
   if (typeof group !== 'object' || group === null || Array.isArray(group)) {
     return { problems: [...problems, 'wordpress: missing group of settings'], warnings };
@@ -87,14 +102,21 @@ export function checkSettings(raw: unknown): SettingsCheck {
   const wp = group as Record<string, unknown>;
   const settings: Record<string, string> = {};
   for (const [name, form] of Object.entries(ADDRESSES)) {
-    const problem = addressProblem(name, wp[name], form);
+    const problem = addressProblem(name, wp[name], form, release);
     if (problem) problems.push(problem);
     else settings[name] = wp[name] as string;
+  }
+  const gateway = wp['gateway_url'];
+  const viaGateway = gateway !== undefined && gateway !== null && gateway !== '';
+  if (viaGateway) {
+    const problem = addressProblem('gateway_url', gateway, 'slash', release);
+    if (problem) problems.push(problem);
+    else settings['gateway_url'] = gateway as string;
   }
   for (const [name, pattern] of Object.entries(OPTIONAL_TEXTS)) {
     const value = wp[name];
     if (value === undefined || value === null || value === '') {
-      warnings.push(`${name}: missing`);
+      if (!(viaGateway && GATEWAY_HELD.has(name))) warnings.push(`${name}: missing`);
       settings[name] = '';
     } else if (typeof value !== 'string' || (pattern && !pattern.test(value))) {
       warnings.push(`${name}: malformed`);

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,25 +6,37 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { AuthenticationService, StoredUser } from '../services/authentication.service';
 
+const ERROR_ID = 'login-error';
+
+/** The text an ion-input event carries. */
+function typed(event: Event): string {
+  const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+  return value ?? '';
+}
+
+// Two plain fields held in signals: the first screen of every visit stays clear of the forms package.
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, RouterLink, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
+  imports: [RouterLink, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="ion-padding">
-      <form class="login" [formGroup]="form" (ngSubmit)="doLogin()">
+      <form class="login" novalidate (submit)="submit($event)">
         <img class="logo" src="assets/logo.svg" alt="Velmora" width="240" height="120" />
         <ion-list>
           <ion-item>
             <ion-input
               label="用戶名稱"
               labelPlacement="floating"
-              formControlName="username"
               autocomplete="username"
+              name="username"
+              [required]="true"
+              [attr.aria-describedby]="errorId"
               [clearInput]="true"
+              [value]="username()"
+              (ionInput)="username.set(typed($event))"
             />
           </ion-item>
           <ion-item>
@@ -33,22 +44,29 @@ import { AuthenticationService, StoredUser } from '../services/authentication.se
               label="用戶密碼"
               labelPlacement="floating"
               type="password"
-              formControlName="password"
               autocomplete="current-password"
+              name="password"
+              [required]="true"
+              [attr.aria-describedby]="errorId"
               [clearInput]="true"
+              [value]="password()"
+              (ionInput)="password.set(typed($event))"
             />
           </ion-item>
         </ion-list>
-        @if (errorMessage()) {
-          <ion-text color="danger"
-            ><p class="error" role="alert">{{ errorMessage() }}</p></ion-text
-          >
-        }
+        <!-- Always present, so the fields can point at it and a new error is announced. -->
+        <div [id]="errorId" role="alert">
+          @if (errorMessage()) {
+            <ion-text color="danger"
+              ><p class="error">{{ errorMessage() }}</p></ion-text
+            >
+          }
+        </div>
         <p class="links">
           <a routerLink="/register">沒有帳戶?</a>
           <a routerLink="/home">跳過登錄</a>
         </p>
-        <ion-button expand="block" type="submit" [disabled]="form.invalid">登入</ion-button>
+        <ion-button expand="block" type="submit" [disabled]="!filled()">登入</ion-button>
       </form>
     </ion-content>
   `,
@@ -72,18 +90,28 @@ import { AuthenticationService, StoredUser } from '../services/authentication.se
 export class LoginPage {
   private readonly auth = inject(AuthenticationService);
   private readonly router = inject(Router);
-  private readonly loading = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
-  readonly form = inject(FormBuilder).nonNullable.group({
-    username: ['', Validators.required],
-    password: ['', Validators.required],
-  });
-  readonly errorMessage = signal<string | null>(null);
+  protected readonly errorId = ERROR_ID;
+  protected readonly typed = typed;
+  protected readonly username = signal('');
+  protected readonly password = signal('');
+  /** Both fields are required; a field of blanks counts as filled. */
+  protected readonly filled = computed(() => this.username() !== '' && this.password() !== '');
+  protected readonly errorMessage = signal<string | null>(null);
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.doLogin();
+  }
 
   async doLogin(): Promise<void> {
-    if (this.form.invalid) return;
-    const { username, password } = this.form.getRawValue();
-    const indicator = await this.loading.create({ message: '請稍等...' });
+    if (!this.filled()) return;
+    const username = this.username();
+    const password = this.password();
+    // The indicator's code loads on the first press, not with the screen.
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const indicator = await this.injector.get(LoadingController).create({ message: '請稍等...' });
     await indicator.present();
     const outcome = await this.auth.doLogin(username, password);
     const data = outcome.ok ? outcome.body?.data : undefined;

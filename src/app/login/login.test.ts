@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree, provideRouter } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { ionicFakes } from '../../testing/ionic-fakes';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { StorageService } from '../services/storage.service';
@@ -23,10 +23,7 @@ describe('logging in', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
-        {
-          provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
-        },
+        ...ionicFakes().providers,
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -34,25 +31,50 @@ describe('logging in', () => {
   });
 
   describe('LoginPage', () => {
-    function page() {
+    async function page() {
       const fixture = TestBed.createComponent(LoginPage);
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-      return { login: fixture.componentInstance, navigate };
+      await fixture.whenStable();
+      const root: HTMLElement = fixture.nativeElement;
+      const [username, password] = [...root.querySelectorAll('ion-input')];
+      const button = () => root.querySelector('ion-button') as HTMLIonButtonElement;
+      const type = async (field: Element, value: string) => {
+        field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        await fixture.whenStable();
+      };
+      const fill = async (name: string, pass: string) => {
+        await type(username, name);
+        await type(password, pass);
+      };
+      const error = () => root.querySelector('[role="alert"]')?.textContent?.trim() ?? '';
+      return { fixture, login: fixture.componentInstance, navigate, root, username, password, button, fill, error };
     }
 
-    it('enables login only with both fields filled; blanks count as filled', () => {
-      const { login } = page();
-      login.form.setValue({ username: 'mei', password: '' });
-      expect(login.form.invalid).toBe(true);
-      login.form.setValue({ username: '   ', password: 'x' });
-      expect(login.form.valid).toBe(true);
+    it('enables login only with both fields filled; blanks count as filled', async () => {
+      const { button, fill } = await page();
+      expect(button().disabled).toBe(true);
+      await fill('mei', '');
+      expect(button().disabled).toBe(true);
+      await fill('   ', 'x');
+      expect(button().disabled).toBe(false);
+    });
+
+    it('announces both fields as required and ties them to the error line', async () => {
+      const { root, username, password } = await page();
+      const errorId = root.querySelector('[role="alert"]')!.id;
+      expect(errorId).not.toBe('');
+      for (const field of [username, password]) {
+        expect((field as HTMLIonInputElement).required).toBe(true);
+        expect(field.getAttribute('aria-describedby')).toBe(errorId);
+      }
     });
 
     it('stores the record built from the token answer and goes home', async () => {
-      const { login, navigate } = page();
-      login.form.setValue({ username: 'Mei@X.hk', password: 'pw' });
+      const { login, navigate, fill } = await page();
+      await fill('Mei@X.hk', 'pw');
       const done = login.doLogin();
       const request = await vi.waitFor(() => http.expectOne(TOKEN_URL));
+      expect(JSON.parse(request.request.body)).toEqual({ username: 'Mei@X.hk', password: 'pw' });
       request.flush({
         success: true,
         data: { token: 'jwt', id: 42, email: 'mei@x.hk', lastName: '350', displayName: '阿美', firstName: 'M' },
@@ -74,13 +96,17 @@ describe('logging in', () => {
       ['a server error with no body', 500, ''],
       ['a success without a token', 200, '{"success":true,"data":[]}'],
     ])('shows "Invalid credentials" for %s and stores nothing', async (_name, status, body) => {
-      const { login, navigate } = page();
-      login.form.setValue({ username: 'mei', password: 'bad' });
+      const { fixture, login, navigate, fill, error, username, password } = await page();
+      await fill('mei', 'bad');
       const done = login.doLogin();
       (await vi.waitFor(() => http.expectOne(TOKEN_URL))).flush(body, { status, statusText: 'x' });
       await done;
-      expect(login.errorMessage()).toBe('Invalid credentials');
-      expect(login.form.getRawValue()).toEqual({ username: 'mei', password: 'bad' });
+      await fixture.whenStable();
+      expect(error()).toBe('Invalid credentials');
+      expect([(username as HTMLIonInputElement).value, (password as HTMLIonInputElement).value]).toEqual([
+        'mei',
+        'bad',
+      ]);
       expect(storage.read('user')).toBeNull();
       expect(navigate).not.toHaveBeenCalled();
     });

@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ionicFakes } from '../../testing/ionic-fakes';
 import { SplashModalPage } from './splash-modal.page';
 
 describe('SplashModalPage', () => {
-  let dismiss: ReturnType<typeof vi.fn>;
-  let present: ReturnType<typeof vi.fn>;
-  let events: string[];
+  let fakes: ReturnType<typeof ionicFakes>;
+  let dismiss: ReturnType<typeof ionicFakes>['modals']['dismiss'];
 
   function create(): SplashModalPage {
     return TestBed.createComponent(SplashModalPage).componentInstance;
@@ -14,15 +12,9 @@ describe('SplashModalPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    events = [];
-    dismiss = vi.fn(async () => events.push('dismiss'));
-    present = vi.fn(async () => events.push('toast'));
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: ModalController, useValue: { dismiss } },
-        { provide: ToastController, useValue: { create: vi.fn(async () => ({ present })) } },
-      ],
-    });
+    fakes = ionicFakes();
+    dismiss = fakes.modals.dismiss;
+    TestBed.configureTestingModule({ providers: fakes.providers });
   });
 
   afterEach(() => vi.useRealTimers());
@@ -60,7 +52,14 @@ describe('SplashModalPage', () => {
     const page = create();
     page.onImageSelect('image1');
     await page.showToast();
-    expect(events).toEqual(['dismiss', 'toast']);
+    expect(dismiss.mock.invocationCallOrder[0]).toBeLessThan(fakes.toasts.create.mock.invocationCallOrder[0]);
+    expect(fakes.toasts.last()).toMatchObject({
+      message: '感謝反饋！',
+      duration: 2000,
+      position: 'top',
+      color: 'success',
+      buttons: [{ icon: 'close', role: 'cancel' }],
+    });
     vi.advanceTimersByTime(20000);
     expect(dismiss).toHaveBeenCalledTimes(1);
   });
@@ -71,7 +70,7 @@ describe('SplashModalPage', () => {
     await page.dismissModal();
     vi.advanceTimersByTime(20000);
     expect(dismiss).toHaveBeenCalledTimes(1);
-    expect(present).not.toHaveBeenCalled();
+    expect(fakes.toasts.created).toEqual([]);
     expect(page.remainingTime()).toBe(15);
   });
 });

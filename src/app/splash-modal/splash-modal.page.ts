@@ -1,11 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { close, closeCircleOutline } from 'ionicons/icons';
+import { Notices } from '../shared/notices';
 
 export type SurveyChoice = 'image1' | 'image2';
 
@@ -14,16 +11,36 @@ const STEP_MS = 100;
 const STEPS = TOTAL_MS / STEP_MS;
 const RADIUS = 45;
 
+/** The survey's question, which also names its dialog for screen readers. */
+export const SURVEY_QUESTION = '我們想先知道您主要偏向哪項護膚項目';
+
 /** The welcome survey: a choice of two themes, closed by itself after 15 seconds. */
 @Component({
   selector: 'app-splash-modal',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="survey">
       <div class="survey-body">
         <button type="button" class="close" aria-label="關閉" (click)="dismissModal()">
-          <ion-icon name="close-circle-outline" aria-hidden="true" />
+          <!-- The icon set's close-circle-outline, drawn here so the survey needs no icon loader at start. -->
+          <svg class="close-icon" viewBox="0 0 512 512" aria-hidden="true">
+            <path
+              d="M448 256c0-106-86-192-192-192S64 150 64 256s86 192 192 192 192-86 192-192Z"
+              fill="none"
+              stroke="currentColor"
+              stroke-miterlimit="10"
+              stroke-width="32"
+            />
+            <path
+              d="M320 320 192 192M192 320l128-128"
+              fill="none"
+              stroke="currentColor"
+              stroke-linecap="round"
+              stroke-linejoin="round"
+              stroke-width="32"
+            />
+          </svg>
         </button>
         <div class="choices">
           @for (choice of choices; track choice.key) {
@@ -34,12 +51,13 @@ const RADIUS = 45;
               [attr.aria-pressed]="selectedImage() === choice.key"
               (click)="onImageSelect(choice.key)"
             >
-              <img src="assets/logo.svg" width="100" height="100" [alt]="choice.caption" />
+              <!-- The caption names the button; an alt text as well would read it twice. -->
+              <img src="assets/logo.svg" width="100" height="100" alt="" />
               <span>{{ choice.caption }}</span>
             </button>
           }
         </div>
-        <p class="question">我們想先知道您主要偏向哪項護膚項目</p>
+        <p class="question">{{ question }}</p>
         <div class="ring" role="timer" [attr.aria-label]="remainingTime() + ' 秒'">
           <svg width="100" height="100" viewBox="0 0 100 100" aria-hidden="true">
             <circle cx="50" cy="50" [attr.r]="radius" fill="none" stroke="#e0e0e0" stroke-width="8" />
@@ -86,8 +104,13 @@ const RADIUS = 45;
       right: 12px;
       background: none;
       border: 0;
+      padding: 0;
       color: #fff;
-      font-size: 32px;
+      line-height: 0;
+    }
+    .close-icon {
+      width: 2rem;
+      height: 2rem;
     }
     .choices {
       display: flex;
@@ -102,7 +125,7 @@ const RADIUS = 45;
       background: none;
       border: 0;
       color: #fff;
-      font-size: 15px;
+      font-size: 0.9375rem;
     }
     .choice img {
       width: 100px;
@@ -128,19 +151,26 @@ const RADIUS = 45;
       display: flex;
       align-items: center;
       justify-content: center;
-      font-size: 28px;
+      font-size: 1.75rem;
+    }
+    /* The ring stands still; the number and the closing go on as they are. */
+    @media (prefers-reduced-motion: reduce) {
+      .progress {
+        stroke-dashoffset: 0 !important;
+      }
     }
   `,
 })
 export class SplashModalPage {
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
 
-  readonly choices: { key: SurveyChoice; caption: string }[] = [
+  protected readonly question = SURVEY_QUESTION;
+  protected readonly choices: { key: SurveyChoice; caption: string }[] = [
     { key: 'image1', caption: '補水保濕' },
     { key: 'image2', caption: '美白淡斑' },
   ];
-  readonly radius = RADIUS;
+  protected readonly radius = RADIUS;
   readonly circumference = 2 * Math.PI * RADIUS;
   readonly selectedImage = signal<SurveyChoice | null>(null);
   readonly progressOffset = signal(0);
@@ -178,15 +208,10 @@ export class SplashModalPage {
   }
 
   async showToast(): Promise<void> {
-    const toast = await this.toasts.create({
-      message: '感謝反饋！',
-      duration: 2000,
-      position: 'top',
-      color: 'success',
-      buttons: [{ icon: 'close', role: 'cancel' }],
-    });
+    const thanks = import('./thanks');
     await this.dismissModal();
-    await toast.present();
+    const { showThanks } = await thanks;
+    await showThanks(this.notices);
   }
 
   private stopCountdown(): void {
@@ -194,5 +219,3 @@ export class SplashModalPage {
     this.timer = undefined;
   }
 }
-
-addIcons({ closeCircleOutline, close });

@@ -41,6 +41,7 @@ export const INACTIVE_COLOUR = '#c6c6c6';
           @for (item of footerItems(); track item.label) {
             <a
               class="footer-item"
+              [class.active]="item.url === currentUrl()"
               [href]="item.url"
               [style.color]="item.url === currentUrl() ? activeColour : inactiveColour"
               [attr.aria-current]="item.url === currentUrl() ? 'page' : null"
@@ -65,19 +66,28 @@ export const INACTIVE_COLOUR = '#c6c6c6';
       flex-direction: column;
       align-items: center;
       gap: 2px;
-      padding: 4px 0;
-      font-size: 11px;
+      padding: 0.25rem 0;
+      font-size: 0.6875rem;
       text-decoration: none;
     }
     ion-icon {
-      font-size: 22px;
+      font-size: 1.375rem;
+    }
+    /* The bar's own colours fall short of 4.5:1 on white; asked for more contrast, darker shades of the same hues. */
+    @media (prefers-contrast: more) {
+      .footer-item {
+        color: #757575 !important;
+      }
+      .footer-item.active {
+        color: #8e6e4f !important;
+      }
     }
   `,
 })
 export class FooterComponent {
   private readonly router = inject(Router);
-  readonly activeColour = ACTIVE_COLOUR;
-  readonly inactiveColour = INACTIVE_COLOUR;
+  protected readonly activeColour = ACTIVE_COLOUR;
+  protected readonly inactiveColour = INACTIVE_COLOUR;
   readonly footerItems = signal<FooterItem[]>([]);
   /** Path after redirects of the latest completed navigation; empty until one completes. */
   readonly currentUrl = signal('');
@@ -95,7 +105,7 @@ export class FooterComponent {
       .then((user) => this.footerItems.set(footerItemsFor(user !== null)));
   }
 
-  go(event: MouseEvent, item: FooterItem): void {
+  protected go(event: MouseEvent, item: FooterItem): void {
     event.preventDefault();
     void this.router.navigateByUrl(item.url);
   }

@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { ionicFakes } from '../testing/ionic-fakes';
+import { AppComponent, SPLASH_CLOSE_MS } from './app.component';
+import { SURVEY_QUESTION, SplashModalPage } from './splash-modal/splash-modal.page';
+
+@Component({ selector: 'app-blank', template: 'screen', changeDetection: ChangeDetectionStrategy.OnPush })
+class BlankPage {}
+
+describe('AppComponent', () => {
+  let fakes: ReturnType<typeof ionicFakes>;
+  let letThrough: (pass: boolean) => void;
+
+  beforeEach(() => {
+    fakes = ionicFakes();
+    const check = new Promise<boolean>((resolve) => (letThrough = resolve));
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        // Stands for the login guard asking the site whether the stored token still holds.
+        provideRouter([{ path: 'login', canActivate: [() => check], component: BlankPage }]),
+      ],
+    });
+  });
+
+  it('shows a progress indicator while the first screen waits on the site, and only then', async () => {
+    const fixture = TestBed.createComponent(AppComponent);
+    const root: HTMLElement = fixture.nativeElement;
+    const navigation = TestBed.inject(Router).navigateByUrl('/login');
+    // whenStable() would wait for the navigation itself.
+    fixture.detectChanges();
+    expect(root.querySelector('[role="progressbar"]')).not.toBeNull();
+    letThrough(true);
+    await navigation;
+    await fixture.whenStable();
+    expect(root.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('takes the indicator away when the first navigation is refused as well', async () => {
+    const fixture = TestBed.createComponent(AppComponent);
+    const navigation = TestBed.inject(Router).navigateByUrl('/login');
+    letThrough(false);
+    await navigation;
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('presents the survey, named by its question, and closes it 15 s after it is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      TestBed.createComponent(AppComponent);
+      await vi.waitFor(() => expect(fakes.modals.created).toHaveLength(1));
+      expect(fakes.modals.last()).toMatchObject({
+        component: SplashModalPage,
+        backdropDismiss: true,
+        htmlAttributes: { 'aria-label': SURVEY_QUESTION },
+      });
+      const survey = fakes.modals.overlays[0];
+      await vi.advanceTimersByTimeAsync(SPLASH_CLOSE_MS - 1);
+      expect(survey.dismissed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(survey.dismissed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -310,6 +310,9 @@ test.describe('messages', () => {
     await openApp(page, '/message-details');
     await expect(page.locator('app-message-details').getByText('内容加載中...')).toBeVisible();
     await expect(page.locator('app-message-details ion-title')).toHaveText('讯息詳情');
+    // A query key of the same name is no path id either.
+    await openApp(page, '/message-details?id=502');
+    await expect(page.locator('app-message-details').getByText('内容加載中...')).toBeVisible();
     const reads = (await site.requests(since)).filter((r) => r.url.includes('/messaging'));
     expect(reads).toEqual([]);
   });

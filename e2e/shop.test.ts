@@ -248,7 +248,7 @@ test.describe('for screen readers and large text', () => {
     await expect(first.getByRole('button')).toHaveAccessibleName('分享 胺基酸溫和潔面泡沫');
 
     await first.getByRole('link').click();
-    await expect(page.getByRole('img', { name: '胺基酸溫和潔面泡沫 商品圖片' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Product Image', exact: true })).toHaveAttribute('lang', 'en');
     await expect(page.locator('app-product-details').getByRole('button', { name: '返回' })).toBeVisible();
 
     await openApp(page, '/cart');

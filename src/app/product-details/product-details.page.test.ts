@@ -55,7 +55,8 @@ describe('ProductDetailsPage', () => {
     const root: HTMLElement = fixture.nativeElement;
     expect(root.querySelector('ion-card-title')?.textContent).toBe('積雪草修護精華');
     expect(root.querySelector('ion-card-subtitle')?.textContent).toBe('$99.50');
-    expect(root.querySelector('img')?.getAttribute('alt')).toBe('積雪草修護精華 商品圖片');
+    const picture = root.querySelector('img');
+    expect([picture?.getAttribute('alt'), picture?.getAttribute('lang')]).toEqual(['Product Image', 'en']);
     const description = root.querySelector('.description')!;
     expect(description.querySelector('b')?.textContent).toBe('泛紅');
     expect(description.querySelector('script')).toBeNull();

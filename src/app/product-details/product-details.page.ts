@@ -62,9 +62,11 @@ import { Notices } from '../shared/notices';
     <ion-content class="ion-padding">
       @if (hasPicture()) {
         <ion-card class="product">
+          <!-- The picture's text is the shop's own English: marked so, a screen reader reads it in English. -->
           <img
             [src]="product().images?.[0]?.src ?? ''"
-            [alt]="product().name + ' 商品圖片'"
+            alt="Product Image"
+            lang="en"
             width="600"
             height="600"
             fetchpriority="high"

@@ -315,6 +315,18 @@ test.describe('product details and adding to the cart', () => {
     await expect(toast(page)).toHaveClass(/ion-color-danger/);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.cart'))).toBeNull();
   });
+
+  test('"product-details" has no id: a query key named id opens no product and the spinner stays', async ({
+    page,
+    site,
+  }) => {
+    const since = Date.now();
+    await openApp(page, '/product-details?id=104');
+    const asked = async () => (await site.requests(since)).map((r) => r.url).filter((u) => u.includes('/products/'));
+    await expect.poll(asked).toEqual([expect.stringContaining('/products/null')]);
+    await expect(page.locator('app-product-details ion-spinner')).toBeVisible();
+    await expect(page.locator('app-product-details ion-card-title')).toHaveCount(0);
+  });
 });
 
 test.describe('the cart and checkout', () => {

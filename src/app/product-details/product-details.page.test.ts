@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { ionicFakes } from '../../testing/ionic-fakes';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
@@ -33,13 +33,12 @@ async function open(id: string | null, answer: Outcome<WcProduct>, loggedIn = tr
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: WooCommerceService, useValue: shop },
       { provide: AuthenticationService, useValue: { isLoggedIn, getUser: async () => null } },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id === null ? {} : { id }) } } },
       ...providers,
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(ProductDetailsPage);
-  // The router hands the route's id over as an input.
-  if (id !== null) fixture.componentRef.setInput('id', id);
   fixture.detectChanges();
   await vi.waitFor(() => expect(shop.getProduct).toHaveBeenCalledWith(String(id)));
   await new Promise((resolve) => setTimeout(resolve));

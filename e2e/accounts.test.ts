@@ -109,6 +109,17 @@ test.describe('registration', () => {
     await expect(page.getByLabel('用戶名稱')).toHaveValue(site.customer.username);
   });
 
+  test('blanks count as filled, and the e-mail address reaches the site as typed', async ({ page }) => {
+    await openApp(page, '/register');
+    for (const label of ['用戶名稱', '顯示名稱', '電郵地址', '用戶密碼']) await page.getByLabel(label).fill('  ');
+    await expect(page.getByRole('button', { name: '註冊' })).toBeEnabled();
+    const account = newAccount();
+    await fillRegistration(page, { ...account, email: ` ${account.email} ` });
+    const creation = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/wp/v2/users'));
+    await page.getByRole('button', { name: '註冊' }).click();
+    expect(JSON.parse((await creation).postData() ?? '{}')).toMatchObject({ email: ` ${account.email} ` });
+  });
+
   test('a double tap on "註冊" creates the account once', async ({ page, site }) => {
     // A slow registrar login keeps the first registration under way while the second tap lands.
     await site.setFault({ method: 'POST', path: '/wp-json/jwt-auth/v1/token', delayMs: 400, times: 1 });

@@ -152,6 +152,15 @@ test.describe('contact screen', () => {
     await expect(submit(page)).toBeDisabled();
   });
 
+  test('sent with Enter from a field, the emptied form shows no message', async ({ page }) => {
+    await openApp(page, '/contact-us');
+    await fillFeedback(page);
+    await contact(page).getByLabel('郵箱').press('Enter');
+    await closeAlert(page, '提交成功');
+    await expect(contact(page).getByLabel('郵箱')).toHaveValue('');
+    await expect(contact(page).getByRole('alert')).toHaveCount(0);
+  });
+
   test('a double tap on "提交意見" sends one mail and one upload', async ({ page, site }) => {
     await openApp(page, '/contact-us');
     await fillFeedback(page);
@@ -310,6 +319,9 @@ test.describe('messages', () => {
     await openApp(page, '/message-details');
     await expect(page.locator('app-message-details').getByText('内容加載中...')).toBeVisible();
     await expect(page.locator('app-message-details ion-title')).toHaveText('讯息詳情');
+    // A query key of the same name is no path id either.
+    await openApp(page, '/message-details?id=502');
+    await expect(page.locator('app-message-details').getByText('内容加載中...')).toBeVisible();
     const reads = (await site.requests(since)).filter((r) => r.url.includes('/messaging'));
     expect(reads).toEqual([]);
   });

@@ -50,6 +50,10 @@ export class DemoSite {
   readonly siteUrl = env('E2E_SITE_URL');
   readonly mailUrl = env('E2E_MAIL_URL');
   readonly dataDir = env('E2E_DATA_DIR');
+  /** The gateway in front of the site, which the app uses in gateway mode. */
+  get gatewayUrl(): string {
+    return env('E2E_GATEWAY_URL');
+  }
   readonly settings = JSON.parse(readFileSync(join(this.dataDir, 'settings.json'), 'utf8')) as {
     wordpress: Record<string, string>;
   };
@@ -126,9 +130,17 @@ function env(name: string): string {
   return value;
 }
 
-export const test = base.extend<{ site: DemoSite }>({
-  baseURL: async ({}, use) => {
-    await use(env('E2E_APP_URL'));
+/**
+ * How the app reaches the shop, the booking plug-in and registration: straight to the site with
+ * the keys in its settings ("direct"), or through the gateway with none ("gateway"). Chosen per
+ * Playwright project (playwright.config.ts).
+ */
+export type Mode = 'direct' | 'gateway';
+
+export const test = base.extend<{ site: DemoSite; mode: Mode }>({
+  mode: ['direct', { option: true }],
+  baseURL: async ({ mode }, use) => {
+    await use(env(mode === 'gateway' ? 'E2E_GATEWAY_APP_URL' : 'E2E_APP_URL'));
   },
   site: async ({}, use) => {
     const site = new DemoSite();

@@ -6,15 +6,18 @@ const cardNames = (page: Page) => cards(page).locator('.name');
 const toast = (page: Page) => page.locator('ion-toast');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-/** Scrolls the catalogue to its end as a customer would, until every card is built. */
+/** Scrolls the catalogue to its end as a customer would, once every card is built. */
 async function scrollToEnd(page: Page): Promise<void> {
-  const held = page.locator('app-woocommerce li.placeholder');
-  for (let before = await held.count(); before > 0; before = await held.count()) {
-    await page
-      .locator('app-woocommerce ion-content')
-      .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    await expect.poll(() => held.count()).toBeLessThan(before);
-  }
+  const content = page.locator('app-woocommerce ion-content');
+  const bottom = () =>
+    content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await expect
+    .poll(async () => {
+      await bottom();
+      return page.locator('app-woocommerce li.placeholder').count();
+    })
+    .toBe(0);
+  await bottom();
 }
 
 /** Sums the layout shifts of the page from its start, as the browser reports them. */
@@ -91,8 +94,8 @@ test.describe('the catalogue', () => {
     await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
     await expect(cardNames(page).first()).toHaveText('胺基酸溫和潔面泡沫');
     await expect(cards(page).first().locator('.price')).toHaveText('$228.00');
-    await scrollToEnd(page);
-    await expect(cards(page)).toHaveCount(30);
+    // Every card stands with the count, before any scroll.
+    expect(await cards(page).count()).toBe(30);
     // The product with an empty price shows no price and the one without pictures no image.
     await expect(cards(page).filter({ hasText: '度身訂造療程諮詢' }).locator('.price')).toHaveText('');
     await expect(cards(page).filter({ hasText: '益生菌膠囊' }).locator('img')).toHaveCount(0);
@@ -193,10 +196,7 @@ test.describe('the catalogue', () => {
 test.describe('a catalogue of 99 products on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('asks for the first pictures only, holds its place, and builds the rest on scrolling', async ({
-    page,
-    site,
-  }) => {
+  test('asks for the first pictures only, holds its place, and builds every card', async ({ page, site }) => {
     // The seeded shop holds 30 products: the full list answers with 99 copies of them.
     await page.route(/\/wc\/v3\/products\?orderby=date/, async (route) => {
       const answer = await route.fetch();
@@ -227,6 +227,8 @@ test.describe('a catalogue of 99 products on a phone', () => {
 
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(99);
+    // The customer reached the end, so every picture on the way was asked for.
+    await expect.poll(() => pictures.evaluateAll((all) => all.every((img) => img.hasAttribute('src')))).toBe(true);
     const lastCard = await cards(page).last().boundingBox();
     const footer = await page.locator('app-woocommerce app-footer').boundingBox();
     expect(footer!.y).toBeGreaterThanOrEqual(lastCard!.y + lastCard!.height);
@@ -246,7 +248,7 @@ test.describe('for screen readers and large text', () => {
     await expect(first.getByRole('button')).toHaveAccessibleName('分享 胺基酸溫和潔面泡沫');
 
     await first.getByRole('link').click();
-    await expect(page.getByRole('img', { name: '胺基酸溫和潔面泡沫 商品圖片' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Product Image', exact: true })).toHaveAttribute('lang', 'en');
     await expect(page.locator('app-product-details').getByRole('button', { name: '返回' })).toBeVisible();
 
     await openApp(page, '/cart');
@@ -280,7 +282,6 @@ test.describe('product details and adding to the cart', () => {
     await logInAs(page, site);
     await openApp(page, '/woocommerce');
     await expect(page.getByText('篩選到的商品數量: 30')).toBeVisible();
-    await scrollToEnd(page);
     await cards(page).filter({ hasText: '積雪草修護精華' }).locator('a').click();
     await expect(page).toHaveURL(/\/product\/109$/);
     const details = page.locator('app-product-details');
@@ -313,6 +314,18 @@ test.describe('product details and adding to the cart', () => {
     await expect(toast(page).locator('.toast-message')).toHaveText('请先登录才能添加商品到购物车');
     await expect(toast(page)).toHaveClass(/ion-color-danger/);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.cart'))).toBeNull();
+  });
+
+  test('"product-details" has no id: a query key named id opens no product and the spinner stays', async ({
+    page,
+    site,
+  }) => {
+    const since = Date.now();
+    await openApp(page, '/product-details?id=104');
+    const asked = async () => (await site.requests(since)).map((r) => r.url).filter((u) => u.includes('/products/'));
+    await expect.poll(asked).toEqual([expect.stringContaining('/products/null')]);
+    await expect(page.locator('app-product-details ion-spinner')).toBeVisible();
+    await expect(page.locator('app-product-details ion-card-title')).toHaveCount(0);
   });
 });
 

@@ -15,6 +15,7 @@ const steps = [
   ['unit tests', 'npm', ['run', 'test:unit']],
   ['production build', 'npm', ['run', 'build']],
   ['demo-site tests', 'npm', ['run', 'test:site']],
+  ['gateway tests', 'npm', ['run', 'test:gateway']],
   ['browser tests', 'npm', ['run', 'test:e2e']],
 ];
 for (const [name, command, args] of steps) {

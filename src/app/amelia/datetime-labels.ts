@@ -12,17 +12,29 @@ export const PICKER_LABELS: Readonly<Record<string, string>> = {
   'Select a date': '選擇日期',
 };
 
-/** Gives every English control name in the element's shadow tree its Chinese name. */
+/** Where a renamed control keeps the picker's own English name, so a later change of its text renames it again. */
+const ENGLISH = 'data-english-label';
+
+/**
+ * Gives every English control name in the element's shadow tree its Chinese name. A control with
+ * visible text (the month and year toggle) is named by that text first, so what is seen is what is read.
+ */
 export function translateLabels(root: ParentNode): void {
   for (const element of root.querySelectorAll('[aria-label]')) {
-    const chinese = PICKER_LABELS[element.getAttribute('aria-label') ?? ''];
-    if (chinese) element.setAttribute('aria-label', chinese);
+    const label = element.getAttribute('aria-label') ?? '';
+    const english = label in PICKER_LABELS ? label : element.getAttribute(ENGLISH);
+    const chinese = english ? PICKER_LABELS[english] : undefined;
+    if (!english || !chinese) continue;
+    if (element.getAttribute(ENGLISH) !== english) element.setAttribute(ENGLISH, english);
+    const seen = element.textContent?.trim() ?? '';
+    const name = seen ? `${seen} ${chinese}` : chinese;
+    if (label !== name) element.setAttribute('aria-label', name);
   }
 }
 
 /**
  * Keeps the picker's control names in Chinese. The picker redraws its controls (the year toggle
- * changes its name on every press), so the names are watched, not set once.
+ * changes its name on every press, and its text with the month), so the names are watched, not set once.
  */
 @Directive({ selector: 'ion-datetime[appChineseLabels]' })
 export class ChineseDatetimeLabels {
@@ -40,7 +52,13 @@ export class ChineseDatetimeLabels {
       if (gone || !root) return;
       translateLabels(root);
       watcher = new MutationObserver(() => translateLabels(root));
-      watcher.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+      watcher.observe(root, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
     });
   }
 }

@@ -5,7 +5,7 @@ import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { AmeliaService, appointmentMap } from '../services/amelia.service';
 import { Outcome } from '../services/api.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { BookingHistoryPage } from './booking-history.page';
+import { ALL_ROWS, BookingHistoryPage } from './booking-history.page';
 
 const EMAIL = 'mei@example.hk';
 
@@ -89,6 +89,15 @@ describe('BookingHistoryPage', () => {
       ],
       expect.arrayContaining([`客戶姓名: ${EMAIL} 陳`, `客戶郵箱: ${EMAIL}`, '服務名稱: 服務2']),
     ]);
+  });
+
+  it('draws every row of a history that is not long', async () => {
+    const some = Array.from({ length: ALL_ROWS }, (_, i) => appointment(1, { firstName: EMAIL }, { price: i }));
+    const { fixture, settle } = setUp({ token: 't', email: EMAIL }, appointments(...some));
+    await settle();
+    const items = fixture.nativeElement.querySelectorAll('ion-item.booking');
+    expect(items.length).toBe(ALL_ROWS);
+    expect(items[ALL_ROWS - 1].textContent).toContain(`價格: ${ALL_ROWS - 1} 元`);
   });
 
   it('draws only the rows near the view, and later rows as the list scrolls', async () => {

@@ -31,6 +31,8 @@ const ROW_GUESS = 230;
 const VIEWPORT_GUESS = 900;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 4;
+/** A history up to this long is drawn whole: it draws quickly, and every row can be found and read at once. */
+export const ALL_ROWS = 40;
 
 @Component({
   selector: 'app-booking-history',
@@ -63,9 +65,10 @@ export class BookingHistoryPage {
   private readonly viewport = signal(0);
   private readonly rowHeight = signal(ROW_GUESS);
 
-  /** Only the rows near the viewport are drawn; spacers stand in for the others. */
+  /** In a long history only the rows near the viewport are drawn; spacers stand in for the others. */
   protected readonly shown = computed(() => {
     const rows = this.bookings();
+    if (rows.length <= ALL_ROWS) return { start: 0, rows, before: 0, after: 0 };
     const height = this.rowHeight();
     const { start, end } = rowWindow(
       rows.length,

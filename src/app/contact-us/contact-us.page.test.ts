@@ -174,6 +174,8 @@ describe('ContactUsPage', () => {
 
     it('offers album, camera and cancel; on the web both open an image input', async () => {
       const { page, host, sheets } = setUp();
+      // The button's own text exactly, with no padding around it.
+      expect([...host.querySelectorAll('.upload ion-button')].map((b) => b.textContent)).toEqual(['選擇上傳方式']);
       await page.presentActionSheet();
       const [sheet] = sheets;
       expect(sheet!.header).toBe('選擇上傳方式');

@@ -160,8 +160,9 @@ export class ContactUsPage {
   private async sendMail(emailData: EmailData): Promise<void> {
     const outcome = await this.emailService.sendEmail(emailData);
     if (outcome.ok) {
-      this.opinionForm.reset();
-      await this.presentSuccessAlert();
+      // Emptied once the alert holds the focus: the field it took the focus from counts as left
+      // (touched), and would show its message on the empty form.
+      await this.presentSuccessAlert().finally(() => this.opinionForm.reset());
     } else {
       console.debug('Sending the feedback mail failed', outcome.status);
       await this.presentErrorAlert();

@@ -198,7 +198,7 @@ describe('MePage', () => {
       expect(page.newPassword.value).toBe('n3w pw');
     });
 
-    it('presses while a change is under way send nothing more', async () => {
+    it('presses while a change is under way open the inputs but send nothing more', async () => {
       const { page, http, refresh, alerts } = await setUp();
       await refresh();
       await page.changePassword();
@@ -207,14 +207,17 @@ describe('MePage', () => {
       const done = page.changePassword();
       const request = await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`));
       await page.changePassword();
+      expect(page.isEditingPassword()).toBe(true);
       await page.changePassword();
       http.expectNone(`${IOAPP}update-password`);
-      expect(page.isEditingPassword()).toBe(false);
+      expect(page.isEditingPassword()).toBe(true);
       request.flush({ success: true });
       await done;
       expect(alerts.create).toHaveBeenCalledTimes(1);
-      await page.changePassword();
-      expect(page.isEditingPassword()).toBe(true);
+      const again = page.changePassword();
+      (await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`))).flush({ success: true });
+      await again;
+      expect(page.isEditingPassword()).toBe(false);
     });
 
     it('a refused change shows the failure alert', async () => {

@@ -143,12 +143,12 @@ export class MePage {
   }
 
   async changePassword(): Promise<void> {
-    if (this.savingPassword) return;
     if (!this.isEditingPassword()) {
       this.isEditingPassword.set(true);
       return;
     }
-    if (!this.record) return;
+    // Opening the inputs again is fine while a change is on its way; sending a second one is not.
+    if (!this.record || this.savingPassword) return;
     const password = this.newPassword.value;
     if (password !== this.confirmNewPassword.value) {
       await this.alert(MISMATCH);

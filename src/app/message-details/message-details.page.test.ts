@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { Outcome } from '../services/api.service';
@@ -13,10 +13,10 @@ async function open(id: string | null, answer: Outcome<WpMessaging> = { ok: fals
       provideRouter([]),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: MessagingService, useValue: { getMessaging } },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id === null ? {} : { id }) } } },
     ],
   });
   const fixture = TestBed.createComponent(MessageDetailsPage);
-  if (id !== null) fixture.componentRef.setInput('id', id);
   fixture.detectChanges();
   await new Promise((resolve) => setTimeout(resolve));
   fixture.detectChanges();

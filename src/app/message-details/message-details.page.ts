@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -97,23 +98,22 @@ import { isFields } from '../services/site-values';
     }
   `,
 })
-export class MessageDetailsPage implements OnInit {
+export class MessageDetailsPage {
   private readonly service = inject(MessagingService);
-
-  /** The path's id; "message-details" has none. */
-  readonly id = input<string>();
+  // Read from the path alone: bound inputs take query keys too, and "message-details?id=…" has no id.
+  private readonly route = inject(ActivatedRoute);
 
   readonly message = signal<WpMessaging>({});
   protected readonly view = computed(() => messagingView(this.message()));
 
-  ngOnInit(): void {
+  constructor() {
     void this.loadMessageDetails();
   }
 
   async loadMessageDetails(): Promise<void> {
-    const id = this.id();
-    // Nothing to load: the placeholder stays.
-    if (id === undefined) return;
+    const id = this.route.snapshot.paramMap.get('id');
+    // "message-details" has no id: nothing to load, the placeholder stays.
+    if (id === null) return;
     const outcome = await this.service.getMessaging(id);
     if (!outcome.ok) {
       console.debug('Error loading message details:', outcome.status);

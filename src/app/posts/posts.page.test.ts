@@ -203,6 +203,16 @@ describe('PostsPage', () => {
       expect(page.categoryId()).toBe('3');
       expect(page.loadingStopped()).toBe(true);
     });
+
+    it('keeps the list shown, further pages included, when data for the same keys arrives again', async () => {
+      const { page, getRecentPosts, scrolled, routeData } = setUp({ data: { posts: posts(10), categoryId: '7' } });
+      getRecentPosts.mockResolvedValueOnce({ ok: true, status: 200, body: posts(5, 11) });
+      await page.loadData(scrolled().event);
+      routeData({ posts: posts(10), categoryId: '7' });
+      expect(page.posts()).toHaveLength(15);
+      routeData({ posts: posts(10), categoryId: '7', categoryTitle: '優惠' });
+      expect(page.posts()).toHaveLength(10);
+    });
   });
 
   describe('log-out', () => {

@@ -30,6 +30,10 @@ export function nextPage(shown: number): number {
   return Math.ceil(shown / 10) + 1;
 }
 
+function sameKeys(a: PostsData, b: PostsData): boolean {
+  return a.categoryId === b.categoryId && a.categoryTitle === b.categoryTitle;
+}
+
 @Component({
   selector: 'app-posts',
   imports: [
@@ -131,7 +135,15 @@ export class PostsPage {
   /** The resolver's first page and query keys; new keys bring new data, which replaces the list. */
   readonly data = input<PostsData>();
 
-  readonly posts = linkedSignal<WpPost[]>(() => this.data()?.posts ?? []);
+  readonly posts = linkedSignal<PostsData | undefined, WpPost[]>({
+    source: this.data,
+    computation: (data, previous) => {
+      // Back from a post the data is fetched again for the same keys: the list shown, further
+      // pages and all, stays, or a list that had reached its end would be cut to its first page.
+      if (previous?.source && data && sameKeys(previous.source, data)) return previous.value;
+      return data?.posts ?? [];
+    },
+  });
   readonly categoryId = computed(() => this.data()?.categoryId);
   readonly categoryTitle = computed(() => this.data()?.categoryTitle);
   protected readonly loginState = signal<LoginState>('pending');

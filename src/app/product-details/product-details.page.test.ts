@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { ionicFakes } from '../../testing/ionic-fakes';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
@@ -33,13 +33,12 @@ async function open(id: string | null, answer: Outcome<WcProduct>, loggedIn = tr
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: WooCommerceService, useValue: shop },
       { provide: AuthenticationService, useValue: { isLoggedIn, getUser: async () => null } },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id === null ? {} : { id }) } } },
       ...providers,
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(ProductDetailsPage);
-  // The router hands the route's id over as an input.
-  if (id !== null) fixture.componentRef.setInput('id', id);
   fixture.detectChanges();
   await vi.waitFor(() => expect(shop.getProduct).toHaveBeenCalledWith(String(id)));
   await new Promise((resolve) => setTimeout(resolve));
@@ -55,7 +54,8 @@ describe('ProductDetailsPage', () => {
     const root: HTMLElement = fixture.nativeElement;
     expect(root.querySelector('ion-card-title')?.textContent).toBe('積雪草修護精華');
     expect(root.querySelector('ion-card-subtitle')?.textContent).toBe('$99.50');
-    expect(root.querySelector('img')?.getAttribute('alt')).toBe('積雪草修護精華 商品圖片');
+    const picture = root.querySelector('img');
+    expect([picture?.getAttribute('alt'), picture?.getAttribute('lang')]).toEqual(['Product Image', 'en']);
     const description = root.querySelector('.description')!;
     expect(description.querySelector('b')?.textContent).toBe('泛紅');
     expect(description.querySelector('script')).toBeNull();

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -62,9 +62,11 @@ import { Notices } from '../shared/notices';
     <ion-content class="ion-padding">
       @if (hasPicture()) {
         <ion-card class="product">
+          <!-- The picture's text is the shop's own English: marked so, a screen reader reads it in English. -->
           <img
             [src]="product().images?.[0]?.src ?? ''"
-            [alt]="product().name + ' 商品圖片'"
+            alt="Product Image"
+            lang="en"
             width="600"
             height="600"
             fetchpriority="high"
@@ -117,15 +119,15 @@ import { Notices } from '../shared/notices';
     }
   `,
 })
-export class ProductDetailsPage implements OnInit {
+export class ProductDetailsPage {
   private readonly shop = inject(WooCommerceService);
   private readonly auth = inject(AuthenticationService);
   private readonly cart = inject(CartService);
   private readonly router = inject(Router);
   private readonly notices = inject(Notices);
 
-  /** The route's `id`; absent under "product-details". */
-  readonly id = input<string>();
+  // Read from the path alone: bound inputs take query keys too, and "product-details?id=…" has no id.
+  private readonly route = inject(ActivatedRoute);
   readonly product = signal<WcProduct>({} as WcProduct);
   /** The card shows only once the record has a first picture. */
   protected readonly hasPicture = computed(() => {
@@ -135,10 +137,7 @@ export class ProductDetailsPage implements OnInit {
 
   constructor() {
     addIcons({ cartOutline });
-  }
-
-  ngOnInit(): void {
-    void this.loadProductDetails(this.id() ?? null);
+    void this.loadProductDetails(this.route.snapshot.paramMap.get('id'));
   }
 
   async loadProductDetails(id: string | null): Promise<void> {

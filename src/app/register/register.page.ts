@@ -47,10 +47,10 @@ export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
             />
           </ion-item>
           <ion-item>
+            <!-- The e-mail keyboard without type="email", which would trim what was typed. -->
             <ion-input
               label="電郵地址"
               labelPlacement="floating"
-              type="email"
               inputmode="email"
               formControlName="email"
               autocomplete="email"

@@ -6,7 +6,7 @@ import { Outcome } from '../services/api.service';
 import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { ionicFakes } from '../../testing/ionic-fakes';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
-import { FIRST_CARDS, MORE_CARDS, WoocommercePage } from './woocommerce.page';
+import { ALL_AT_ONCE, FIRST_PICTURES, MORE_PICTURES, WoocommercePage } from './woocommerce.page';
 
 interface Call {
   name: string;
@@ -293,21 +293,37 @@ describe('WoocommercePage', () => {
       return { ...env, ...scrolling, root, built, held, settled };
     }
 
-    it('builds the first cards, holds the space of the rest, and builds more as the end comes near', async () => {
-      const { built, held, near, settled, fixture, page } = await openedWith(30);
-      expect(page.productCount()).toBe(30);
+    it('builds every card of a short list with the count, none left for a scroll', async () => {
+      const { built, held, fixture } = await openedWith(30);
       expect(fixture.nativeElement.textContent).toContain('篩選到的商品數量: 30');
-      // The first row stands at once; the rest of the first cards follow row by row.
-      expect([built(), held()]).toEqual([2, 28]);
-      await settled(FIRST_CARDS);
-      expect(held()).toBe(30 - FIRST_CARDS);
-      await vi.waitFor(() => near());
-      await settled(FIRST_CARDS + MORE_CARDS);
-      expect(held()).toBe(30 - FIRST_CARDS - MORE_CARDS);
-      // A scroll that jumps to the end builds everything up to where it landed.
-      await vi.waitFor(() => near(9));
-      await settled(30);
+      expect([built(), held()]).toEqual([30, 0]);
+      expect(fixture.nativeElement.querySelector('li.card:last-of-type .name').textContent).toBe('商品30');
+    });
+
+    it('builds a long list row by row after the first, without waiting for a scroll', async () => {
+      const { built, held, settled } = await openedWith(ALL_AT_ONCE + 59);
+      expect([built(), held()]).toEqual([2, ALL_AT_ONCE + 57]);
+      await settled(ALL_AT_ONCE + 59);
       expect(held()).toBe(0);
+    });
+
+    it('asks for the first pictures only, and for more as the customer scrolls near them', async () => {
+      const { root, near, settled } = await openedWith(30);
+      await settled(30);
+      const asked = () => root.querySelectorAll('li.card img[src]').length;
+      // Every card keeps its picture's place and name while the picture waits.
+      expect([root.querySelectorAll('li.card img[alt]').length, asked()]).toEqual([30, FIRST_PICTURES]);
+      await vi.waitFor(() => near());
+      await vi.waitFor(async () => {
+        await settled(30);
+        expect(asked()).toBe(FIRST_PICTURES + MORE_PICTURES);
+      });
+      // A scroll that jumps to the end releases everything up to where it landed.
+      await vi.waitFor(() => near(9));
+      await vi.waitFor(async () => {
+        await settled(30);
+        expect(asked()).toBe(30);
+      });
     });
 
     it('loads the first row of pictures at once and first, the rest when near', async () => {

@@ -33,11 +33,12 @@ import { whenNear } from './near-viewport';
 import { SHARE_PLATFORM } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
-/** Cards built before any scroll: a phone's first screenful and the row below it. */
-export const FIRST_CARDS = 8;
-/** Cards added each time the customer scrolls near the end of those built. */
-export const MORE_CARDS = 12;
-/** How far below the viewport the next cards are built: less than a row, so no picture loads ahead. */
+/** Lists up to this long are built whole at once, so every card stands as soon as the count shows. */
+export const ALL_AT_ONCE = 40;
+/** Pictures asked for before any scroll: a phone's first screenful and the row below it. */
+export const FIRST_PICTURES = 8;
+/** Pictures released each time the customer scrolls near the last one released. */
+export const MORE_PICTURES = 12;
 const AHEAD = '0px 0px 200px 0px';
 
 @Component({
@@ -81,9 +82,13 @@ export class WoocommercePage {
 
   /** Cards per row, as the grid lays them out; the first row's pictures load at once. */
   protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
-  /** Cards wanted so far; they are built one row per task, so no single task blocks input for long. */
-  private readonly wanted = signal(FIRST_CARDS);
+  /**
+   * Cards built so far. A longer list is built a row per task after the first, so no single task
+   * blocks input for long; every card is built without waiting for a scroll.
+   */
   private readonly built = signal(0);
+  /** Cards whose pictures may be fetched; the others wait until the customer scrolls near them. */
+  protected readonly pictured = signal(FIRST_PICTURES);
   protected readonly rendered = computed(() => this.products().slice(0, this.built()));
   protected readonly placeholders = computed(() =>
     Array.from({ length: Math.max(0, this.products().length - this.built()) }),
@@ -117,21 +122,22 @@ export class WoocommercePage {
       },
     });
     effect((onCleanup) => {
-      const wanted = Math.min(this.wanted(), this.products().length);
-      if (this.built() >= wanted) return;
-      const next = setTimeout(() => this.built.update((n) => Math.min(wanted, n + this.columns)));
+      const all = this.products().length;
+      if (this.built() >= all) return;
+      const next = setTimeout(() => this.built.update((n) => Math.min(all, n + this.columns)));
       onCleanup(() => clearTimeout(next));
     });
-    // Once the wanted cards stand, watches the placeholders, so a tall screen keeps filling.
+    // Watches the cards whose pictures still wait, so a scroll, or a tall screen, releases the next ones.
     afterRenderEffect((onCleanup) => {
-      if (this.built() < Math.min(this.wanted(), this.products().length)) return;
-      const held = [...(this.grid()?.nativeElement.querySelectorAll('li.placeholder') ?? [])];
-      if (held.length === 0) return;
+      const released = this.pictured();
+      this.rendered();
+      const waiting = [...(this.grid()?.nativeElement.querySelectorAll('li.card') ?? [])].slice(released);
+      if (waiting.length === 0) return;
       let stop: (() => void) | undefined;
       let ended = false;
       void this.scrollRoot().then((root) => {
         if (ended) return;
-        stop = whenNear(held, root, AHEAD, (last) => this.wanted.set(this.built() + last + MORE_CARDS));
+        stop = whenNear(waiting, root, AHEAD, (last) => this.pictured.set(released + last + MORE_PICTURES));
       });
       onCleanup(() => {
         ended = true;
@@ -242,9 +248,9 @@ export class WoocommercePage {
   private settle(request: number, outcome: Outcome<WcProduct[]>, failure: string): boolean {
     if (request !== this.latestRequest) return false;
     if (outcome.ok) {
-      // The first row at once, for the largest picture; the rest follow row by row.
-      this.built.set(this.columns);
-      this.wanted.set(FIRST_CARDS);
+      // A long list: the first row at once, for the largest picture; the rest follow row by row.
+      this.built.set(outcome.body.length <= ALL_AT_ONCE ? outcome.body.length : this.columns);
+      this.pictured.set(FIRST_PICTURES);
       this.products.set(outcome.body);
       this.productCount.set(outcome.body.length);
     } else {

@@ -1,0 +1,240 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  addressOf,
+  badRequest,
+  checkedQuery,
+  customerOf,
+  isObject,
+  withinLimit,
+  type GatewayContext,
+  type Json,
+} from './context.js';
+import type { Customer } from './customers.js';
+import { gatewayError, relay, upstreamFailed } from './upstream.js';
+
+const WHOLE = /^\d{1,9}$/;
+const BASE = { action: /^wpamelia_api$/, call: /^\/api\/v1\/[a-z/]+$/ };
+
+/** The reads anyone may make, with the query keys each takes besides action and call. */
+const READS: Record<string, Record<string, RegExp>> = {
+  '/api/v1/services': {},
+  '/api/v1/locations': {},
+  '/api/v1/users/providers': {},
+  '/api/v1/slots': {
+    serviceId: WHOLE,
+    serviceDuration: WHOLE,
+    persons: /^[1-9]\d{0,2}$/,
+    startDateTime: /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2})?$/,
+  },
+};
+const APPOINTMENTS = '/api/v1/appointments';
+const BOOKINGS = '/api/v1/bookings';
+
+function callOf(req: FastifyRequest): string | undefined {
+  const at = req.url.indexOf('?');
+  const params = new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
+  if (params.get('action') !== 'wpamelia_api') return undefined;
+  return params.getAll('call').length === 1 ? (params.get('call') ?? undefined) : undefined;
+}
+
+function notFound(reply: FastifyReply) {
+  return gatewayError(reply, 404, 'gateway_not_found', 'No such booking call.');
+}
+
+/**
+ * Keeps of an appointments answer only the appointments that hold a booking of this customer
+ * (customer first name equal to the e-mail, as the app books them), and of those only the
+ * customer's own bookings, so no other customer's name or e-mail leaves the gateway.
+ */
+export function ownAppointments(answer: unknown, email: string): Json {
+  const data = isObject(answer) && isObject(answer['data']) ? answer['data'] : {};
+  const days = isObject(data['appointments']) ? data['appointments'] : {};
+  const kept: Record<string, Json> = {};
+  const counts = { total: 0, totalApproved: 0, totalPending: 0 };
+  for (const [day, value] of Object.entries(days)) {
+    if (!isObject(value) || !Array.isArray(value['appointments'])) continue;
+    const mine: Json[] = [];
+    for (const a of value['appointments'] as unknown[]) {
+      if (!isObject(a) || !Array.isArray(a['bookings'])) continue;
+      const bookings = (a['bookings'] as unknown[]).filter(
+        (b) => isObject(b) && isObject(b['customer']) && b['customer']['firstName'] === email,
+      );
+      if (bookings.length === 0) continue;
+      // Staff notes are the clinic's own.
+      const { internalNotes: _notes, ...rest } = a;
+      mine.push({ ...rest, bookings });
+      counts.total++;
+      if (a['status'] === 'approved') counts.totalApproved++;
+      if (a['status'] === 'pending') counts.totalPending++;
+    }
+    if (mine.length) kept[day] = { ...value, appointments: mine };
+  }
+  const message = isObject(answer) && typeof answer['message'] === 'string' ? answer['message'] : '';
+  return { message, data: { appointments: kept, ...counts } };
+}
+
+/** What the plug-in tells about its staff beyond the name and schedule stays with the clinic. */
+const PRIVATE_PROVIDER_KEYS = [
+  'email',
+  'phone',
+  'countryPhoneIso',
+  'note',
+  'externalId',
+  'googleCalendar',
+  'outlookCalendar',
+  'zoomUserId',
+  'stripeConnect',
+];
+
+export function publicProviders(answer: unknown): unknown {
+  if (!isObject(answer) || !isObject(answer['data']) || !Array.isArray(answer['data']['users'])) return answer;
+  const users = (answer['data']['users'] as unknown[]).map((u) =>
+    isObject(u) ? Object.fromEntries(Object.entries(u).filter(([k]) => !PRIVATE_PROVIDER_KEYS.includes(k))) : u,
+  );
+  return { ...answer, data: { ...answer['data'], users } };
+}
+
+type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const BOOKING_KEYS = [
+  'type',
+  'bookings',
+  'payment',
+  'bookingStart',
+  'notifyParticipants',
+  'locationId',
+  'providerId',
+  'serviceId',
+];
+const ENTRY_KEYS = [
+  'extras',
+  'customFields',
+  'deposit',
+  'locale',
+  'utcOffset',
+  'persons',
+  'customerId',
+  'customer',
+  'duration',
+];
+const CUSTOMER_KEYS = ['id', 'firstName', 'lastName', 'countryPhoneIso', 'externalId'];
+
+const positive = (v: unknown, max: number) => Number.isSafeInteger(v) && (v as number) >= 1 && (v as number) <= max;
+const emptyList = (v: unknown) => v === undefined || (Array.isArray(v) && v.length === 0);
+const emptyObject = (v: unknown) => v === undefined || v === null || (isObject(v) && Object.keys(v).length === 0);
+
+/**
+ * The booking as the app builds it, rebuilt with the token's customer in it: whatever customer
+ * the body names, the booking is made for the one who is logged in.
+ */
+export function checkBooking(body: unknown, customer: Customer): Checked<Json> {
+  if (!isObject(body)) return { ok: false, message: 'The booking must be a JSON object.' };
+  const extra = Object.keys(body).find((k) => !BOOKING_KEYS.includes(k));
+  if (extra) return { ok: false, message: `Booking member "${extra}" is not accepted.` };
+  if (body['type'] !== 'appointment') return { ok: false, message: 'type must be "appointment".' };
+  for (const k of ['locationId', 'providerId', 'serviceId']) {
+    if (!positive(body[k], 1e9)) return { ok: false, message: `${k} must be an id.` };
+  }
+  const start = body['bookingStart'];
+  if (typeof start !== 'string' || !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/.test(start))
+    return { ok: false, message: 'bookingStart must read YYYY-MM-DD HH:MM.' };
+  const notify = body['notifyParticipants'] ?? 1;
+  if (notify !== 0 && notify !== 1) return { ok: false, message: 'notifyParticipants must be 0 or 1.' };
+
+  const payment = body['payment'];
+  if (!isObject(payment) || payment['gateway'] !== 'onSite')
+    return { ok: false, message: 'payment must name the "onSite" gateway.' };
+  const currency = payment['currency'];
+  if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency))
+    return { ok: false, message: 'payment.currency must be a currency code.' };
+  if (Object.keys(payment).some((k) => !['gateway', 'currency', 'data'].includes(k)) || !emptyObject(payment['data']))
+    return { ok: false, message: 'payment carries no payment data.' };
+
+  const entries = body['bookings'];
+  if (!Array.isArray(entries) || entries.length !== 1 || !isObject(entries[0]))
+    return { ok: false, message: 'bookings must hold exactly one booking.' };
+  const entry = entries[0];
+  const extraEntry = Object.keys(entry).find((k) => !ENTRY_KEYS.includes(k));
+  if (extraEntry) return { ok: false, message: `bookings[0].${extraEntry} is not accepted.` };
+  if (!emptyList(entry['extras']) || !emptyObject(entry['customFields']))
+    return { ok: false, message: 'bookings[0] carries no extras or custom fields.' };
+  if (entry['customerId'] !== undefined && entry['customerId'] !== null)
+    return { ok: false, message: 'bookings[0].customerId is set by the gateway.' };
+  const persons = entry['persons'] ?? 1;
+  if (!positive(persons, 20)) return { ok: false, message: 'bookings[0].persons must be a small whole number.' };
+  if (!positive(entry['duration'], 86400)) return { ok: false, message: 'bookings[0].duration must be whole seconds.' };
+  const locale = entry['locale'] ?? 'zh_HK';
+  if (typeof locale !== 'string' || !/^[A-Za-z_]{2,10}$/.test(locale))
+    return { ok: false, message: 'bookings[0].locale must be a locale.' };
+  const offset = entry['utcOffset'] ?? null;
+  if (offset !== null && (typeof offset !== 'number' || !Number.isInteger(offset) || Math.abs(offset) > 1440))
+    return { ok: false, message: 'bookings[0].utcOffset must be minutes or null.' };
+  const given = entry['customer'];
+  if (!isObject(given) || Object.keys(given).some((k) => !CUSTOMER_KEYS.includes(k)))
+    return { ok: false, message: 'bookings[0].customer is not in the accepted form.' };
+
+  return {
+    ok: true,
+    value: {
+      type: 'appointment',
+      bookings: [
+        {
+          extras: [],
+          customFields: {},
+          deposit: entry['deposit'] !== false,
+          locale,
+          utcOffset: offset,
+          persons,
+          customerId: null,
+          customer: { id: null, firstName: customer.email, lastName: '', countryPhoneIso: '', externalId: null },
+          duration: entry['duration'],
+        },
+      ],
+      payment: { gateway: 'onSite', currency, data: {} },
+      bookingStart: start,
+      notifyParticipants: notify,
+      locationId: body['locationId'],
+      providerId: body['providerId'],
+      serviceId: body['serviceId'],
+    },
+  };
+}
+
+export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
+  app.get('/amelia', async (req, reply) => {
+    const call = callOf(req);
+    if (call === APPOINTMENTS) {
+      if (!checkedQuery(req, BASE).ok) return badRequest(reply, 'The appointment list takes no further query.');
+      const customer = await customerOf(ctx, req, reply);
+      if (!customer) return reply;
+      const answer = await ctx.upstream.amelia('GET', APPOINTMENTS);
+      // An error answer of the full list is not passed on: it is not the customer's to read.
+      if (!answer || answer.status !== 200 || !answer.json) return upstreamFailed(reply);
+      return reply.send(ownAppointments(answer.body, customer.email));
+    }
+    const own = call === undefined ? undefined : READS[call];
+    if (!own) return notFound(reply);
+    const q = checkedQuery(req, { ...BASE, ...own });
+    if (!q.ok) return badRequest(reply, q.message);
+    const forwarded = [...q.values].filter(([k]) => k !== 'action' && k !== 'call');
+    const answer = await ctx.upstream.amelia('GET', call!, forwarded);
+    if (call === '/api/v1/users/providers' && answer?.status === 200)
+      return relay(reply, answer, publicProviders(answer.body));
+    return relay(reply, answer);
+  });
+
+  app.post('/amelia', async (req, reply) => {
+    if (callOf(req) !== BOOKINGS) return notFound(reply);
+    if (!checkedQuery(req, BASE).ok) return badRequest(reply, 'A booking takes no further query.');
+    const { limits } = ctx.config;
+    if (!(await withinLimit(ctx, reply, `bookings:ip:${addressOf(req)}`, limits.bookingsPerAddress))) return reply;
+    const customer = await customerOf(ctx, req, reply);
+    if (!customer) return reply;
+    const booking = checkBooking(req.body, customer);
+    if (!booking.ok) return badRequest(reply, booking.message);
+    if (!(await withinLimit(ctx, reply, `bookings:customer:${customer.id}`, limits.bookingsPerCustomer))) return reply;
+    const answer = await ctx.upstream.amelia('POST', BOOKINGS, [], booking.value);
+    if (!answer) return upstreamFailed(reply);
+    return relay(reply, answer);
+  });
+}

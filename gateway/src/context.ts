@@ -1,0 +1,91 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { GatewayConfig, Limit } from './config.js';
+import type { Customer, Customers } from './customers.js';
+import type { Limiter } from './limits.js';
+import { gatewayError, type Upstream } from './upstream.js';
+
+/** What the route modules share. */
+export interface GatewayContext {
+  config: GatewayConfig;
+  upstream: Upstream;
+  customers: Customers;
+  limiter: Limiter;
+}
+
+export type Json = Record<string, unknown>;
+
+export function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function badRequest(reply: FastifyReply, message: string) {
+  return gatewayError(reply, 400, 'gateway_bad_request', message);
+}
+
+/**
+ * The query of a request, checked against the keys a route accepts and the form of each value.
+ * Any other key, a repeated key or a value of the wrong form makes it undefined (the caller answers 400).
+ */
+export function checkedQuery(
+  req: FastifyRequest,
+  rules: Record<string, RegExp>,
+): { ok: true; values: Map<string, string> } | { ok: false; message: string } {
+  const at = req.url.indexOf('?');
+  const params = new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
+  const values = new Map<string, string>();
+  for (const [k, v] of params) {
+    const rule = Object.prototype.hasOwnProperty.call(rules, k) ? rules[k] : undefined;
+    if (!rule) return { ok: false, message: `Query key "${k}" is not accepted here.` };
+    if (values.has(k)) return { ok: false, message: `Query key "${k}" is given twice.` };
+    if (!rule.test(v)) return { ok: false, message: `Query value of "${k}" is not accepted.` };
+    values.set(k, v);
+  }
+  return { ok: true, values };
+}
+
+/**
+ * The caller's address as rate limits count it. One IPv6 subscriber usually holds a whole /64,
+ * so its first four groups count as one address.
+ */
+export function addressOf(req: FastifyRequest): string {
+  const ip = req.ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g || '0').toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** Counts one hit; answers 429 itself and yields false when the caller is over the limit. */
+export async function withinLimit(ctx: GatewayContext, reply: FastifyReply, key: string, limit: Limit) {
+  const verdict = await ctx.limiter.hit(key, limit);
+  if (verdict.ok) return true;
+  reply.header('Retry-After', String(verdict.retryAfterSeconds));
+  gatewayError(
+    reply,
+    429,
+    'gateway_rate_limited',
+    `Too many requests; try again in ${verdict.retryAfterSeconds} seconds.`,
+  );
+  return false;
+}
+
+/** The customer behind the request's Bearer token; answers 401/502 itself when there is none. */
+export async function customerOf(
+  ctx: GatewayContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Customer | undefined> {
+  const who = await ctx.customers.identify(req.headers.authorization);
+  if (who.ok) return who.customer;
+  if (who.status === 401)
+    gatewayError(reply, 401, 'gateway_unauthorized', 'A valid customer login is needed for this request.');
+  else gatewayError(reply, 502, 'gateway_upstream_error', 'The clinic site could not check the login.');
+  return undefined;
+}

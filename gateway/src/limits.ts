@@ -1,0 +1,115 @@
+import { Redis } from 'ioredis';
+import type { Limit } from './config.js';
+
+export type Verdict = { ok: true } | { ok: false; retryAfterSeconds: number };
+
+/** Fixed-window counters: the window opens with the first hit of a key. */
+export interface Limiter {
+  hit(key: string, limit: Limit): Promise<Verdict>;
+  close(): Promise<void>;
+}
+
+export class MemoryLimiter implements Limiter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private lastSweep = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async hit(key: string, limit: Limit): Promise<Verdict> {
+    const now = this.now();
+    this.sweep(now);
+    let w = this.windows.get(key);
+    if (!w || w.resetAt <= now) {
+      w = { count: 0, resetAt: now + limit.windowSeconds * 1000 };
+      this.windows.set(key, w);
+    }
+    w.count++;
+    return verdict(w.count, w.resetAt - now, limit);
+  }
+
+  private sweep(now: number) {
+    if (now - this.lastSweep < 60000) return;
+    this.lastSweep = now;
+    for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+  }
+
+  async close(): Promise<void> {}
+}
+
+function verdict(count: number, msLeft: number, limit: Limit): Verdict {
+  return count <= limit.max ? { ok: true } : { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(msLeft / 1000)) };
+}
+
+// Counts and starts the window atomically, so instances sharing the server never race.
+const HIT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+return {n, ttl}
+`;
+
+/**
+ * Counters shared by every instance through Redis. While Redis cannot be reached each instance
+ * falls back to its own memory, so the limits still hold per instance and the gateway keeps serving.
+ */
+export class RedisLimiter implements Limiter {
+  private readonly redis: Redis;
+  private readonly fallback = new MemoryLimiter();
+  private warnedAt = 0;
+
+  constructor(
+    url: string,
+    private readonly warn: (message: string) => void = () => {},
+    private readonly prefix = 'gateway:limit:',
+  ) {
+    this.redis = new Redis(url, {
+      lazyConnect: false,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      connectTimeout: 2000,
+      retryStrategy: (times) => Math.min(times * 200, 2000),
+    });
+    // ioredis reports connection trouble as events; the hits below report it per call.
+    this.redis.on('error', () => {});
+  }
+
+  /** Resolves once connected, so a start-up with a wrong URL is noticed at once. */
+  async ready(timeoutMs = 3000): Promise<boolean> {
+    if (this.redis.status === 'ready') return true;
+    return new Promise((done) => {
+      const settle = (ok: boolean) => {
+        clearTimeout(timer);
+        this.redis.off('ready', onReady);
+        this.redis.off('error', onError);
+        done(ok);
+      };
+      const onReady = () => settle(true);
+      const onError = () => settle(false);
+      const timer = setTimeout(() => settle(false), timeoutMs);
+      this.redis.once('ready', onReady);
+      this.redis.once('error', onError);
+    });
+  }
+
+  async hit(key: string, limit: Limit): Promise<Verdict> {
+    try {
+      const [count, ttl] = (await this.redis.eval(HIT, 1, this.prefix + key, limit.windowSeconds * 1000)) as [
+        number,
+        number,
+      ];
+      return verdict(count, ttl, limit);
+    } catch {
+      const now = Date.now();
+      if (now - this.warnedAt > 60000) {
+        this.warnedAt = now;
+        this.warn('Redis is unreachable; rate limits are counted per instance until it is back.');
+      }
+      return this.fallback.hit(key, limit);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.redis.disconnect();
+  }
+}

@@ -1,0 +1,107 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { registerBooking } from './booking.js';
+import type { GatewayConfig } from './config.js';
+import { addressOf, withinLimit, type GatewayContext } from './context.js';
+import { Customers } from './customers.js';
+import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
+import { registerRegistration } from './registration.js';
+import { registerShop } from './shop.js';
+import { gatewayError, Upstream } from './upstream.js';
+
+export interface Gateway {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Path only: queries carry search texts and e-mails, which stay out of the log. */
+function logged(url: string | undefined): string {
+  return (url ?? '').split('?')[0]!;
+}
+
+export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.log
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req) => ({ method: req.method, url: logged(req.url), remoteAddress: req.ip }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: config.bodyLimit,
+    // A hop count works too; the types leave it out.
+    trustProxy: config.trustProxy as boolean | string,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  if (!limiter) {
+    if (config.redisUrl) {
+      const redis = new RedisLimiter(config.redisUrl, (m) => app.log.warn(m));
+      if (!(await redis.ready())) app.log.warn('Redis is not reachable yet; counting per instance meanwhile.');
+      limiter = redis;
+    } else {
+      limiter = new MemoryLimiter();
+    }
+  }
+  const upstream = new Upstream(config);
+  const ctx: GatewayContext = { config, upstream, customers: new Customers(config, upstream), limiter };
+  app.addHook('onClose', () => ctx.limiter.close());
+
+  const allowed = new Set(config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages', 'Retry-After'],
+    maxAge: 600,
+  });
+
+  // JSON only; an empty body counts as none, as the site itself reads it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = typeof text === 'string' ? text : text.toString('utf8');
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      const err = new Error('The body is not valid JSON.') as FastifyError;
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'OPTIONS') return;
+    if (!(await withinLimit(ctx, reply, `requests:ip:${addressOf(req)}`, config.limits.requests))) return reply;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
+      return gatewayError(reply, 413, 'gateway_body_too_large', `The body may hold at most ${config.bodyLimit} bytes.`);
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return gatewayError(reply, 400, 'gateway_bad_request', 'The body must be JSON (Content-Type: application/json).');
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500)
+      return gatewayError(reply, 400, 'gateway_bad_request', err.message || 'Bad request.');
+    req.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
+    return gatewayError(reply, 500, 'gateway_error', 'The gateway could not complete the request.');
+  });
+  app.setNotFoundHandler((_req, reply) => gatewayError(reply, 404, 'gateway_not_found', 'No such route.'));
+
+  registerShop(app, ctx);
+  registerBooking(app, ctx);
+  registerRegistration(app, ctx);
+  return app;
+}
+
+export async function startGateway(config: GatewayConfig, limiter?: Limiter): Promise<Gateway> {
+  const app = await buildGateway(config, limiter);
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`, app, close: () => app.close() };
+}

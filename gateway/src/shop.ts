@@ -1,0 +1,173 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  addressOf,
+  badRequest,
+  checkedQuery,
+  customerOf,
+  isObject,
+  withinLimit,
+  type GatewayContext,
+  type Json,
+} from './context.js';
+import { gatewayError, relay, upstreamFailed } from './upstream.js';
+
+const ID = /^[1-9]\d{0,14}$/;
+const PRODUCT_QUERY = {
+  search: /^[\s\S]{0,200}$/,
+  orderby: /^(date|id|include|title|slug|price|popularity|rating|modified|menu_order)$/,
+  order: /^(asc|desc)$/,
+  per_page: /^([1-9]\d?|100)$/,
+  category: ID,
+};
+
+const ADDRESS_KEYS = [
+  'first_name',
+  'last_name',
+  'company',
+  'address_1',
+  'address_2',
+  'city',
+  'state',
+  'postcode',
+  'country',
+];
+const BILLING_KEYS = [...ADDRESS_KEYS, 'email', 'phone'];
+const MAX_TEXT = 200;
+
+type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+function address(given: unknown, keys: string[], name: string): Checked<Record<string, string>> {
+  if (given === undefined) return { ok: true, value: {} };
+  if (!isObject(given)) return { ok: false, message: `${name} must be an object.` };
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(given)) {
+    if (!keys.includes(k)) return { ok: false, message: `${name}.${k} is not accepted.` };
+    if (typeof v !== 'string' || v.length > MAX_TEXT)
+      return { ok: false, message: `${name}.${k} must be text of at most ${MAX_TEXT} characters.` };
+    out[k] = v;
+  }
+  return { ok: true, value: out };
+}
+
+interface OrderLine {
+  product_id: number;
+  quantity: number;
+}
+
+/** The order as the app builds it, rebuilt from the accepted members only. */
+export function checkOrder(
+  body: unknown,
+  limits: { maxLines: number; maxQuantity: number; paymentMethods: string[] },
+): Checked<Json & { line_items: OrderLine[] }> {
+  if (!isObject(body)) return { ok: false, message: 'The order must be a JSON object.' };
+  const allowed = ['payment_method', 'payment_method_title', 'billing', 'shipping', 'line_items'];
+  const extra = Object.keys(body).find((k) => !allowed.includes(k));
+  if (extra) return { ok: false, message: `Order member "${extra}" is not accepted.` };
+
+  const method = body['payment_method'];
+  if (typeof method !== 'string' || !limits.paymentMethods.includes(method))
+    return { ok: false, message: 'payment_method is not one the clinic accepts.' };
+  const title = body['payment_method_title'] ?? '';
+  if (typeof title !== 'string' || title.length > MAX_TEXT)
+    return { ok: false, message: 'payment_method_title must be short text.' };
+  const billing = address(body['billing'], BILLING_KEYS, 'billing');
+  if (!billing.ok) return billing;
+  const shipping = address(body['shipping'], ADDRESS_KEYS, 'shipping');
+  if (!shipping.ok) return shipping;
+
+  const lines = body['line_items'];
+  if (!Array.isArray(lines) || lines.length === 0) return { ok: false, message: 'line_items must list the products.' };
+  if (lines.length > limits.maxLines) return { ok: false, message: `An order holds at most ${limits.maxLines} lines.` };
+  const items: OrderLine[] = [];
+  for (const [i, line] of lines.entries()) {
+    if (!isObject(line)) return { ok: false, message: `line_items[${i}] must be an object.` };
+    const extraKey = Object.keys(line).find((k) => k !== 'product_id' && k !== 'quantity');
+    if (extraKey) return { ok: false, message: `line_items[${i}].${extraKey} is not accepted.` };
+    const id = line['product_id'];
+    const quantity = line['quantity'];
+    if (!Number.isSafeInteger(id) || (id as number) < 1)
+      return { ok: false, message: `line_items[${i}].product_id must be a product id.` };
+    if (!Number.isSafeInteger(quantity) || (quantity as number) < 1 || (quantity as number) > limits.maxQuantity)
+      return {
+        ok: false,
+        message: `line_items[${i}].quantity must be a whole number from 1 to ${limits.maxQuantity}.`,
+      };
+    items.push({ product_id: id as number, quantity: quantity as number });
+  }
+  return {
+    ok: true,
+    value: {
+      payment_method: method,
+      payment_method_title: title,
+      billing: billing.value,
+      shipping: shipping.value,
+      line_items: items,
+    },
+  };
+}
+
+/** A product the phone may see: known to the shop and published. */
+function isPublished(body: unknown): boolean {
+  return isObject(body) && (body['status'] === undefined || body['status'] === 'publish');
+}
+
+function unknownProduct(reply: FastifyReply) {
+  return reply
+    .code(404)
+    .send({ code: 'woocommerce_rest_product_invalid_id', message: 'Invalid ID.', data: { status: 404 } });
+}
+
+export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
+  app.get('/wc/v3/products', async (req, reply) => {
+    const q = checkedQuery(req, PRODUCT_QUERY);
+    if (!q.ok) return badRequest(reply, q.message);
+    // Drafts and private products stay in the shop's back office.
+    const forwarded = new URLSearchParams([...q.values, ['status', 'publish']]);
+    return relay(reply, await ctx.upstream.woo('products', forwarded.toString()));
+  });
+
+  app.get('/wc/v3/products/categories', async (req, reply) => {
+    const q = checkedQuery(req, {});
+    if (!q.ok) return badRequest(reply, q.message);
+    return relay(reply, await ctx.upstream.woo('products/categories'));
+  });
+
+  app.get<{ Params: { id: string } }>('/wc/v3/products/:id', async (req, reply) => {
+    if (!ID.test(req.params.id)) return unknownProduct(reply);
+    const q = checkedQuery(req, {});
+    if (!q.ok) return badRequest(reply, q.message);
+    const answer = await ctx.upstream.woo(`products/${req.params.id}`);
+    if (answer && answer.status === 200 && !isPublished(answer.body)) return unknownProduct(reply);
+    return relay(reply, answer);
+  });
+
+  app.post('/wc/v3/orders', async (req, reply) => {
+    const { limits } = ctx.config;
+    if (!checkedQuery(req, {}).ok) return badRequest(reply, 'This request takes no query.');
+    if (!(await withinLimit(ctx, reply, `orders:ip:${addressOf(req)}`, limits.ordersPerAddress))) return reply;
+    const customer = await customerOf(ctx, req, reply);
+    if (!customer) return reply;
+    const order = checkOrder(req.body, {
+      maxLines: ctx.config.maxOrderLines,
+      maxQuantity: ctx.config.maxQuantity,
+      paymentMethods: ctx.config.paymentMethods,
+    });
+    if (!order.ok) return badRequest(reply, order.message);
+    if (!(await withinLimit(ctx, reply, `orders:customer:${customer.id}`, limits.ordersPerCustomer))) return reply;
+
+    const ids = [...new Set(order.value.line_items.map((l) => l.product_id))];
+    const found = await Promise.all(ids.map((id) => ctx.upstream.woo(`products/${id}`)));
+    for (const [i, answer] of found.entries()) {
+      if (!answer || answer.status >= 500 || answer.status === 401 || answer.status === 403)
+        return upstreamFailed(reply);
+      if (answer.status !== 200 || !isPublished(answer.body) || (answer.body as Json)['purchasable'] === false)
+        return gatewayError(reply, 400, 'gateway_unknown_product', `Product ${ids[i]} cannot be ordered.`);
+    }
+
+    const body = { ...order.value, customer_id: customer.id };
+    return relay(
+      reply,
+      await ctx.upstream.send('POST', `${ctx.config.wcUrl}orders`, { Authorization: ctx.upstream.wooAuth }, body),
+    );
+  });
+}

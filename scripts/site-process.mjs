@@ -1,14 +1,16 @@
-// Runs the demo site as a child process and waits for its ready line.
+// Runs the demo site and the gateway as child processes and waits for their ready lines.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const READY = 'DEMO-SITE READY ';
-
-export function startSiteProcess({ env = {}, args = [], echo = true, timeoutMs = 60000 } = {}) {
+/**
+ * Runs one of the project's servers under tsx as a child process and waits for the line it prints
+ * once it listens (`<ready> {json}`); `ready` resolves with that JSON.
+ */
+function startServerProcess(script, readyPrefix, name, { env = {}, args = [], echo = true, timeoutMs = 60000 }) {
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(root, 'demo-site', 'src', 'main.ts'), ...args], {
+  const child = spawn(tsx, [join(root, ...script), ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -22,63 +24,33 @@ export function startSiteProcess({ env = {}, args = [], echo = true, timeoutMs =
     });
   const ready = new Promise((done, fail) => {
     let buffered = '';
-    const timer = setTimeout(() => fail(new Error('The demo site did not start in time')), timeoutMs);
+    const timer = setTimeout(() => fail(new Error(`${name} did not start in time`)), timeoutMs);
     child.stdout.on('data', (chunk) => {
       const text = chunk.toString();
       if (echo) process.stdout.write(text);
       buffered += text;
-      const line = buffered.split('\n').find((l) => l.startsWith(READY));
+      const line = buffered.split('\n').find((l) => l.startsWith(readyPrefix));
       if (line) {
         clearTimeout(timer);
-        done(JSON.parse(line.slice(READY.length)));
+        done(JSON.parse(line.slice(readyPrefix.length)));
       }
     });
     child.stderr.on('data', (chunk) => process.stderr.write(chunk));
     child.once('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`The demo site stopped with code ${code}`));
+      fail(new Error(`${name} stopped with code ${code}`));
     });
   });
   return { child, ready, stop };
 }
 
-const GATEWAY_READY = 'GATEWAY READY ';
+export function startSiteProcess(options = {}) {
+  return startServerProcess(['demo-site', 'src', 'main.ts'], 'DEMO-SITE READY ', 'The demo site', options);
+}
 
 /** Runs the gateway as a child process and waits for its ready line; resolves with its address. */
-export function startGatewayProcess({ env = {}, echo = true, timeoutMs = 60000 } = {}) {
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(root, 'gateway', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stop = () =>
-    new Promise((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    });
-  const ready = new Promise((done, fail) => {
-    let buffered = '';
-    const timer = setTimeout(() => fail(new Error('The gateway did not start in time')), timeoutMs);
-    child.stdout.on('data', (chunk) => {
-      const text = chunk.toString();
-      if (echo) process.stdout.write(text);
-      buffered += text;
-      const line = buffered.split('\n').find((l) => l.startsWith(GATEWAY_READY));
-      if (line) {
-        clearTimeout(timer);
-        done(JSON.parse(line.slice(GATEWAY_READY.length)));
-      }
-    });
-    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`The gateway stopped with code ${code}`));
-    });
-  });
-  return { child, ready, stop };
+export function startGatewayProcess(options = {}) {
+  return startServerProcess(['gateway', 'src', 'main.ts'], 'GATEWAY READY ', 'The gateway', options);
 }
 
 /** The gateway's environment for the demo site, from the settings and accounts it wrote. */

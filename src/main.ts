@@ -2,6 +2,8 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { routes } from './app/app.routes';
+import { preloadFirstScreen } from './app/first-screen';
 import { readSettings } from './environments/read-settings';
 import { settingsProblemPage } from './environments/settings-page';
 
@@ -13,6 +15,8 @@ declare global {
 // The app's code is loaded with this file (and preloaded by index.html) but nothing of it runs
 // until the settings have passed their check; bad settings get the settings page instead.
 async function start(): Promise<void> {
+  // Only fetches and defines the screen's code; nothing of it runs before the check below.
+  preloadFirstScreen(routes, location, document.baseURI);
   const early = globalThis.velmoraSettings;
   const check = await readSettings(early ? () => early : fetch);
   if (!check.environment) {

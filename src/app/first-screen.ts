@@ -1,0 +1,32 @@
+import { Route, Routes } from '@angular/router';
+
+/** The row of `routes` that a path (without base, query or fragment) opens, following one redirect. */
+export function routeFor(routes: Routes, path: string): Route | undefined {
+  const segments = path.split('/').filter(Boolean);
+  const row = routes.find((r) => {
+    const parts = (r.path ?? '').split('/').filter(Boolean);
+    return parts.length === segments.length && parts.every((p, i) => p.startsWith(':') || p === segments[i]);
+  });
+  if (row?.redirectTo !== undefined && typeof row.redirectTo === 'string') {
+    const target = row.redirectTo;
+    return routes.find((r) => r.path === target && r.redirectTo === undefined);
+  }
+  return row;
+}
+
+/**
+ * Starts fetching the first screen's code now, so it arrives with the shell instead of after the
+ * router has started. A failure here is left to the router, which loads the same chunk again.
+ */
+export function preloadFirstScreen(routes: Routes, location: Location, baseURI: string): void {
+  const base = new URL(baseURI).pathname;
+  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return;
+  }
+  const load = routeFor(routes, decoded)?.loadComponent;
+  if (load) void Promise.resolve(load()).catch(() => undefined);
+}

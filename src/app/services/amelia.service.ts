@@ -183,7 +183,7 @@ export class AmeliaService {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthenticationService);
   /** Set when the clinic's gateway holds the booking key and speaks to the plug-in for the phone. */
-  private readonly gateway = (this.settings as { gateway_url?: string }).gateway_url || null;
+  private readonly gateway = this.settings.gateway_url || null;
 
   async getServices(): Promise<Outcome<ServiceRecord[]>> {
     return listIn(await this.read('/api/v1/services'), 'services');

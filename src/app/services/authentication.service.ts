@@ -52,7 +52,7 @@ export function parseStoredUser(text: string | null): StoredUser | null {
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
-  private readonly gateway = (this.settings as { gateway_url?: string }).gateway_url || null;
+  private readonly gateway = this.settings.gateway_url || null;
   private readonly api = inject(ApiService);
   private readonly storage = inject(StorageService);
   private readonly cart = inject(CartService);

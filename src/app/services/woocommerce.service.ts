@@ -36,7 +36,7 @@ export type SortDirection = 'asc' | 'desc';
 export class WooCommerceService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
-  private readonly gateway = (this.settings as { gateway_url?: string }).gateway_url;
+  private readonly gateway = this.settings.gateway_url;
   private readonly baseUrl = this.gateway ? `${this.gateway}wc/v3/` : this.settings.woo_Url;
   private readonly keys: Headers = this.gateway
     ? {}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { closeSurvey, expect, logIn, logInAs, openApp, storeUser, test } from './harness';
+import { expect, logIn, logInAs, openApp, storeUser, test } from './harness';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const me = (page: Page) => page.locator('app-me');
@@ -37,12 +37,7 @@ async function registerAndLogIn(page: Page): Promise<NewAccount> {
   await fillRegistration(page, account);
   await page.getByRole('button', { name: '註冊' }).click();
   await expect(page.getByText('Account created successfully. Please log in.')).toBeVisible();
-  await page.goto('/login');
-  await closeSurvey(page);
-  await page.getByLabel('用戶名稱').fill(account.username);
-  await page.getByLabel('用戶密碼').fill(account.password);
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.waitForURL('**/home');
+  await logIn(page, account);
   return account;
 }
 

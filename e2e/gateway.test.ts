@@ -4,7 +4,7 @@
  * secret reaches the phone and the booking history holds only the customer's own bookings.
  */
 import type { Page, Request } from '@playwright/test';
-import { closeSurvey, type DemoSite, expect, logIn, logInAs, openApp, test as base } from './harness';
+import { type DemoSite, expect, logIn, logInAs, openApp, test as base } from './harness';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const booking = (page: Page) => page.locator('app-amelia');
@@ -116,12 +116,7 @@ test.describe('the main journeys', () => {
     await page.getByLabel('用戶密碼').fill(account.password);
     await page.getByRole('button', { name: '註冊' }).click();
     await expect(page.getByText('Account created successfully. Please log in.')).toBeVisible();
-    await page.goto('/login');
-    await closeSurvey(page);
-    await page.getByLabel('用戶名稱').fill(account.username);
-    await page.getByLabel('用戶密碼').fill(account.password);
-    await page.getByRole('button', { name: '登入' }).click();
-    await page.waitForURL('**/home');
+    await logIn(page, account);
   });
 
   test('log in, put a product in the cart and order it', async ({ page, site, mode }) => {

@@ -23,7 +23,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // `ng build --output-path X` writes the site into X/browser.
   if (!existsSync(join(www, 'index.html')) && existsSync(join(www, 'browser', 'index.html')))
     www = join(www, 'browser');
-  if (!existsSync(join(www, 'index.html'))) execSync('npx ng build', { cwd: root, stdio: 'inherit' });
+  if (!existsSync(join(www, 'index.html'))) execSync('node scripts/build.mjs', { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'clinic-e2e-'));
   const site = startSiteProcess({
     // The site keeps the clinic's local time, as the browser does (playwright.config.ts).

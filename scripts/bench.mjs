@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync } from 'node:zlib';
-import { ensureChromium, root, run } from './deps.mjs';
+import { ensureChromium, ngBuild, root, run } from './deps.mjs';
 import { startSiteProcess } from './site-process.mjs';
 import { serveApp } from './serve.mjs';
 
@@ -70,7 +70,7 @@ function buildApp() {
   // Its own output folder, so the www/ that the browser tests use is left as it is.
   const out = join(cache, 'app');
   rmSync(out, { recursive: true, force: true });
-  if (!run('npx', ['ng', 'build', '--output-path', out])) throw new Error('The app did not build');
+  if (!ngBuild(['--output-path', out])) throw new Error('The app did not build');
   return join(out, 'browser');
 }
 

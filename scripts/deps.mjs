@@ -11,6 +11,15 @@ export function run(command, args, options = {}) {
   return result.status === 0;
 }
 
+/**
+ * The production build (`ng build` with `args`). Angular's chunk optimizer is on: code splitting
+ * alone leaves a first visit with dozens of small files, each compressed on its own.
+ */
+export function ngBuild(args = [], options = {}) {
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1', ...options.env };
+  return run('npx', ['ng', 'build', ...args], { ...options, env });
+}
+
 /** npm dependencies, installed exactly from the lock file when node_modules is missing or stale. */
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');

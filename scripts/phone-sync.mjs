@@ -3,7 +3,7 @@
 // Usage: npm run phone:sync -- --settings my-settings.json [--platform android|ios]
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { root, run } from './deps.mjs';
+import { ngBuild, root, run } from './deps.mjs';
 
 function option(name) {
   const args = process.argv.slice(2);
@@ -41,7 +41,7 @@ if (platform !== undefined && platform !== 'android' && platform !== 'ios')
   fail(`--platform is android or ios, not ${platform}`);
 
 console.log('Building the app…');
-if (!run('npx', ['ng', 'build'])) fail('The build failed');
+if (!ngBuild()) fail('The build failed');
 copyFileSync(settingsFile, join(root, 'www', 'settings.json'));
 console.log(`Packaged ${settingsArg} as www/settings.json`);
 // On a machine without Xcode, the iOS sync skips CocoaPods with a warning; the project files are still updated.

@@ -3,7 +3,7 @@
 // and its settings.json holds the gateway's address instead of the keys.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureNodeModules, root, run } from './deps.mjs';
+import { ensureNodeModules, ngBuild, root } from './deps.mjs';
 
 ensureNodeModules();
 const { startSiteProcess, startGatewayProcess, gatewayEnvFor, gatewaySettings, loopbackOrigins } =
@@ -21,7 +21,7 @@ try {
   process.exit(1);
 }
 console.log('\nBuilding the app…');
-if (!run('npx', ['ng', 'build'])) {
+if (!ngBuild()) {
   await site.stop();
   process.exit(1);
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { screenFiles } from '../scripts/first-screen-preload.mjs';
 import { serveApp } from '../scripts/serve.mjs';
 import { type DemoSite, closeSurvey, expect, logInAs, test } from './harness';
 
@@ -153,6 +154,39 @@ test.describe('Content-Security-Policy of the deployment', () => {
     await settled(page, open);
 
     expect(violations).toEqual([]);
+  });
+});
+
+test.describe('a first visit', () => {
+  const preloaded = (page: Page) =>
+    page.locator('link[rel=modulepreload]').evaluateAll((links) => links.map((l) => l.getAttribute('href')));
+
+  test("fetches the opened screen's code from the start: the files the router itself would load", async ({
+    page,
+    site,
+  }) => {
+    const files = new Map(screenFiles(wwwDir()));
+    const url = await serve({ settingsFile: join(site.dataDir, 'settings.json') });
+    for (const [path, route] of [
+      ['woocommerce', 'woocommerce'],
+      ['product/101', 'product/:id'],
+      ['', 'login'],
+    ]) {
+      await page.goto(new URL(path, url).href);
+      await expect.poll(() => preloaded(page)).toEqual(files.get(route));
+    }
+
+    // From a path with no screen nothing is fetched ahead; moving to the shop then loads what was listed.
+    const scripts = new Set<string>();
+    page.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.add(new URL(r.url()).pathname.slice(1));
+    });
+    await page.goto(new URL('no/such/screen', url).href);
+    await closeSurvey(page);
+    expect(await preloaded(page)).toEqual([]);
+    await goInApp(page, '/woocommerce');
+    await expect(page.locator('app-woocommerce')).toBeVisible();
+    for (const file of files.get('woocommerce') ?? []) expect(scripts).toContain(file);
   });
 });
 

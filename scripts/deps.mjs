@@ -1,7 +1,7 @@
 // What `npm start` and `npm test` need on a fresh machine, installed when missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,9 +15,14 @@ export function run(command, args, options = {}) {
  * The production build (`ng build` with `args`). Angular's chunk optimizer is on: code splitting
  * alone leaves a first visit with dozens of small files, each compressed on its own.
  */
-export function ngBuild(args = [], options = {}) {
+export async function ngBuild(args = [], options = {}) {
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1', ...options.env };
-  return run('npx', ['ng', 'build', ...args], { ...options, env });
+  if (!run('npx', ['ng', 'build', ...args], { ...options, env })) return false;
+  const at = args.indexOf('--output-path');
+  const out = at >= 0 ? join(resolve(options.cwd ?? root, args[at + 1]), 'browser') : join(root, 'www');
+  const { addFirstScreenPreload } = await import('./first-screen-preload.mjs');
+  addFirstScreenPreload(out);
+  return true;
 }
 
 /** npm dependencies, installed exactly from the lock file when node_modules is missing or stale. */

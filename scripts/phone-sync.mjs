@@ -41,7 +41,7 @@ if (platform !== undefined && platform !== 'android' && platform !== 'ios')
   fail(`--platform is android or ios, not ${platform}`);
 
 console.log('Building the app…');
-if (!ngBuild()) fail('The build failed');
+if (!(await ngBuild())) fail('The build failed');
 copyFileSync(settingsFile, join(root, 'www', 'settings.json'));
 console.log(`Packaged ${settingsArg} as www/settings.json`);
 // On a machine without Xcode, the iOS sync skips CocoaPods with a warning; the project files are still updated.

@@ -21,7 +21,7 @@ try {
   process.exit(1);
 }
 console.log('\nBuilding the app…');
-if (!ngBuild()) {
+if (!(await ngBuild())) {
   await site.stop();
   process.exit(1);
 }

@@ -8,10 +8,10 @@ import {
   signal,
 } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { IonRouterOutlet } from './shell/ionic-shell';
+import { isNativeShell } from './native-shell';
 
 /** The shell closes the welcome survey this long after it was presented. */
 export const SPLASH_CLOSE_MS = 15000;
@@ -59,7 +59,7 @@ export class AppComponent {
   /** Status bar and native splash exist only inside the phone shells; the web build skips them. */
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativeShell()) return;
     try {
       const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
         import('@capacitor/status-bar'),

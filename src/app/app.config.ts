@@ -7,13 +7,13 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ENVIRONMENT, Environment } from '../environments/environment';
 import { provideAppUpdates } from './app-updates';
 import { provideIonic } from './shell/ionic-shell';
 import { routes } from './app.routes';
 import { StorageService } from './services/storage.service';
+import { isNativeShell } from './native-shell';
 
 export function appConfig(environment: Environment): ApplicationConfig {
   return {
@@ -26,7 +26,7 @@ export function appConfig(environment: Environment): ApplicationConfig {
       provideHttpClient(withFetch()),
       provideAppInitializer(() => inject(StorageService).load()),
       // The phone apps carry their files inside; a worker there would only serve stale copies.
-      provideAppUpdates({ worker: !isDevMode() && !Capacitor.isNativePlatform() }),
+      provideAppUpdates({ worker: !isDevMode() && !isNativeShell() }),
     ],
   };
 }

@@ -1,7 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { isNativeShell } from '../native-shell';
 
 export const STORED_KEYS = ['user', 'cart'] as const;
 export type StoredKey = (typeof STORED_KEYS)[number];
@@ -13,11 +12,26 @@ export interface DurableStore {
   remove(key: string): Promise<void>;
 }
 
-/** Durable on the phones; the browser's storage on the web. */
+async function withPreferences<T>(use: (plugin: typeof import('@capacitor/preferences').Preferences) => Promise<T>) {
+  const { Preferences } = await import('@capacitor/preferences');
+  return use(Preferences);
+}
+
+/** Capacitor's Preferences: durable on the phones. */
 export const preferencesStore: DurableStore = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  get: (key) => withPreferences(async (plugin) => (await plugin.get({ key })).value),
+  set: (key, value) => withPreferences((plugin) => plugin.set({ key, value })),
+  remove: (key) => withPreferences((plugin) => plugin.remove({ key })),
+};
+
+/**
+ * The browser's storage under the keys Preferences uses on the web ("CapacitorStorage." first),
+ * so records stored by either stay readable by the other.
+ */
+export const browserStore: DurableStore = {
+  get: async (key) => localStorage.getItem(`CapacitorStorage.${key}`),
+  set: async (key, value) => localStorage.setItem(`CapacitorStorage.${key}`, value),
+  remove: async (key) => localStorage.removeItem(`CapacitorStorage.${key}`),
 };
 
 /**
@@ -45,7 +59,8 @@ export interface DurableStores {
 
 export const DURABLE_STORES = new InjectionToken<DurableStores>('durable stores', {
   providedIn: 'root',
-  factory: () => ({ plain: preferencesStore, secure: Capacitor.isNativePlatform() ? secureStore : null }),
+  factory: () =>
+    isNativeShell() ? { plain: preferencesStore, secure: secureStore } : { plain: browserStore, secure: null },
 });
 
 /**

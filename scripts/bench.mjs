@@ -10,7 +10,7 @@
 /* global structuredClone, localStorage, document, performance, requestAnimationFrame -- Node 20 and the page */
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -127,14 +127,6 @@ function lighthouseRun(cli, chrome, url) {
       else fail(new Error(`Lighthouse on ${url} stopped with code ${code}: ${err.slice(-500)}`));
     });
   });
-}
-
-/** Asks once for every script, style and page of a build, so no measured request waits on compression. */
-async function warm(url, www) {
-  for (const file of readdirSync(www).filter((name) => /\.(js|css|html)$/.test(name))) {
-    const response = await fetch(new URL(file, url), { headers: { 'Accept-Encoding': 'br' } });
-    await response.arrayBuffer();
-  }
 }
 
 async function lighthouse(cli, chrome, url) {
@@ -292,9 +284,6 @@ async function main() {
       () => floor.close(),
     );
     const account = JSON.parse(readFileSync(join(info.data, 'demo-accounts.json'), 'utf8')).customer;
-    step('compressing both builds once, as a server with precompressed files would have them');
-    await warm(app.url, appWww);
-    await warm(floor.url, floorWww);
 
     // Interleaved, so a noisy moment of the machine hits both alike.
     const reports = { login: [], shop: [], floor: [] };

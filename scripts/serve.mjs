@@ -6,10 +6,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, gzip } from 'node:zlib';
-
-const COMPRESS = { br: promisify(brotliCompress), gzip: promisify(gzip) };
+import { createBrotliCompress, createGzip } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -53,21 +50,6 @@ async function isFile(path) {
   }
 }
 
-/**
- * Compressed once per file and encoding and kept while the file is unchanged, as a server with
- * precompressed files would answer: a large script then costs no compression time per request.
- */
-const compressed = new Map();
-async function compressedFile(file, encoding) {
-  const stat = await fs.stat(file);
-  const key = `${encoding}:${file}`;
-  const known = compressed.get(key);
-  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.body;
-  const body = await COMPRESS[encoding](await fs.readFile(file));
-  compressed.set(key, { mtimeMs: stat.mtimeMs, size: stat.size, body });
-  return body;
-}
-
 const WORKER_FILES = new Set(['/ngsw-worker.js', '/ngsw.json', '/safety-worker.js', '/worker-basic.min.js']);
 
 /**
@@ -107,20 +89,15 @@ export async function serveApp({
         ...extraHeaders(url.pathname, file),
       };
       const accept = String(req.headers['accept-encoding'] ?? '');
-      const encoding = !COMPRESSIBLE.has(ext)
-        ? null
-        : /\bbr\b/.test(accept)
-          ? 'br'
-          : /\bgzip\b/.test(accept)
-            ? 'gzip'
-            : null;
-      if (encoding) {
-        const body = await compressedFile(file, encoding);
-        res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length }).end(body);
-        return;
+      let body = createReadStream(file);
+      if (COMPRESSIBLE.has(ext) && /\bbr\b/.test(accept)) {
+        headers['Content-Encoding'] = 'br';
+        body = body.pipe(createBrotliCompress());
+      } else if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(accept)) {
+        headers['Content-Encoding'] = 'gzip';
+        body = body.pipe(createGzip());
       }
       res.writeHead(200, headers);
-      const body = createReadStream(file);
       body.on('error', () => res.destroy());
       body.pipe(res);
     } catch {

@@ -1,10 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Routes, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { Outcome } from '../services/api.service';
 import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { ionicFakes } from '../../testing/ionic-fakes';
+import { startFirstShopData, takeFirstShopData } from '../shop-first-data';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
 import { ALL_AT_ONCE, FIRST_PICTURES, MORE_PICTURES, WoocommercePage } from './woocommerce.page';
 
@@ -44,7 +47,8 @@ const categories: WcCategory[] = [
 ];
 const select = <T>(value: T) => ({ detail: { value } }) as CustomEvent<{ value: T }>;
 
-function setUp(canShare = false, phone = false) {
+/** The screen's providers around a fake shop; `routes` when the test navigates to the screen. */
+function configure(canShare = false, phone = false, routes: Routes = []) {
   const { shop, calls } = fakeShop();
   const { alerts, providers } = ionicFakes();
   const sheet = {
@@ -55,21 +59,25 @@ function setUp(canShare = false, phone = false) {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([]),
+      provideRouter(routes),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: WooCommerceService, useValue: shop },
       { provide: SHARE_PLATFORM, useValue: sheet },
       ...providers,
     ],
   });
+  return { calls, alerts, sheet, last: () => calls[calls.length - 1]! };
+}
+
+function setUp(canShare = false, phone = false) {
+  const env = configure(canShare, phone);
   const fixture = TestBed.createComponent(WoocommercePage);
   const page = fixture.componentInstance;
-  const last = () => calls[calls.length - 1]!;
   const settle = async () => {
     await new Promise((resolve) => setTimeout(resolve));
     fixture.detectChanges();
   };
-  return { fixture, page, calls, last, settle, alerts, sheet };
+  return { ...env, fixture, page, settle };
 }
 
 describe('WoocommercePage', () => {
@@ -345,6 +353,86 @@ describe('WoocommercePage', () => {
         );
       await vi.waitFor(() => expect(shares()).toEqual(['分享 商品1', '分享 商品2']));
       expect(root.querySelector('a.product-link .name')?.getAttribute('aria-hidden')).toBe('true');
+    });
+  });
+
+  describe('as the first screen', () => {
+    @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+    class Elsewhere {}
+
+    /** Start-up's early requests against a site the test answers, then the router opening the screen. */
+    async function openedFirst(before?: string) {
+      const sent: { url: string; answer: (body: unknown, status?: number) => void }[] = [];
+      const fetchImpl = ((url: string) =>
+        new Promise<Response>((resolve) =>
+          sent.push({ url, answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })) }),
+        )) as typeof fetch;
+      startFirstShopData(TEST_ENVIRONMENT, { pathname: '/woocommerce' }, 'https://app.test/', fetchImpl);
+      const env = configure(false, false, [
+        { path: 'woocommerce', component: WoocommercePage },
+        { path: 'home', component: Elsewhere },
+      ]);
+      const harness = await RouterTestingHarness.create();
+      if (before) await harness.navigateByUrl(before);
+      const page = await harness.navigateByUrl('/woocommerce', WoocommercePage);
+      const settle = async () => {
+        await new Promise((resolve) => setTimeout(resolve));
+        harness.detectChanges();
+      };
+      const paths = () => sent.map((r) => r.url.slice(TEST_ENVIRONMENT.wordpress.woo_Url.length));
+      return { ...env, page, sent, paths, settle };
+    }
+    afterEach(() => void takeFirstShopData());
+
+    it('takes the answers start-up asked for instead of asking again', async () => {
+      const { page, calls, sent, paths, settle } = await openedFirst();
+      sent[0]!.answer(categories);
+      await settle();
+      expect(paths()).toEqual(['products/categories', 'products?orderby=date&order=asc&per_page=99']);
+      expect(page.loading()).toBe(true);
+      sent[1]!.answer([product(1), product(2)]);
+      await settle();
+      expect([page.categories(), page.productCount(), page.loading()]).toEqual([categories, 2, false]);
+      expect(calls).toEqual([]);
+      // Later loads are the screen's own.
+      page.onSortChange(select('date') as never);
+      expect(calls.map((c) => [c.name, ...c.args])).toEqual([['getProducts', 'date', 'desc']]);
+    });
+
+    it('loads the full list itself after an empty category list, as it always has', async () => {
+      const { page, last, sent, paths, settle } = await openedFirst();
+      sent[0]!.answer([]);
+      await settle();
+      expect(paths()).toEqual(['products/categories']);
+      expect(last()).toMatchObject({ name: 'getProducts', args: ['date', 'asc'] });
+      last().answer(ok([product(1)]));
+      await settle();
+      expect(page.productCount()).toBe(1);
+    });
+
+    it('shows the empty grid after failed categories, asking for nothing more', async () => {
+      const { page, calls, sent, settle } = await openedFirst();
+      sent[0]!.answer({ code: 'x' }, 500);
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(calls).toEqual([]);
+      expect([page.loading(), page.productCount()]).toEqual([false, 0]);
+    });
+
+    it('sends no full list when the customer searched before the categories came', async () => {
+      const { page, calls, sent, paths, settle } = await openedFirst();
+      page.onSearch(select('精華') as never);
+      sent[0]!.answer(categories);
+      await settle();
+      expect(paths()).toEqual(['products/categories']);
+      expect(calls.map((c) => c.name)).toEqual(['searchProducts']);
+      expect(page.categories()).toEqual(categories);
+    });
+
+    it('leaves them alone when it opens after another screen', async () => {
+      const { calls, sent } = await openedFirst('/home');
+      expect(calls.map((c) => c.name)).toEqual(['getCategories']);
+      expect(sent).toHaveLength(1);
     });
   });
 });

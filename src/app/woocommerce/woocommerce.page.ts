@@ -11,7 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import type { SearchbarInputEventDetail, SelectChangeEventDetail } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +27,7 @@ import { FooterComponent } from '../components/footer/footer.component';
 import { Outcome } from '../services/api.service';
 import { SortDirection, SortField, WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { MoneyPipe } from '../shared/money-text';
+import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
 import { nameSearchField } from './search-field';
 import { whenNear } from './near-viewport';
@@ -66,6 +67,9 @@ export class WoocommercePage {
   private readonly shop = inject(WooCommerceService);
   private readonly notices = inject(Notices);
   private readonly sharing = inject(SHARE_PLATFORM);
+  /** The answers start-up already asked for, when the app opened on this screen. */
+  private early: FirstShopData | undefined =
+    inject(Router).currentNavigation()?.id === 1 ? takeFirstShopData() : undefined;
 
   protected readonly sortOptions = SORT_OPTIONS;
   readonly products = signal<WcProduct[]>([]);
@@ -150,7 +154,8 @@ export class WoocommercePage {
   }
 
   async loadCategories(): Promise<void> {
-    const outcome = await this.shop.getCategories();
+    const early = this.early;
+    const outcome = await (early?.categories ?? this.shop.getCategories());
     // A search typed while the categories were on their way is the customer's latest wish.
     const untouched = this.latestRequest === 0;
     if (!outcome.ok) {
@@ -160,15 +165,17 @@ export class WoocommercePage {
     }
     this.categories.set(outcome.body);
     // With no categories there is nothing to pick, so the full list shows.
-    if (untouched) await this.loadProducts(outcome.body[0]?.id);
+    if (untouched) await this.loadProducts(outcome.body[0]?.id, early?.products);
   }
 
-  async loadProducts(categoryId?: number): Promise<void> {
+  /** `sent`: the same full list already asked for at start-up, taken in place of a request of its own. */
+  async loadProducts(categoryId?: number, sent?: Promise<Outcome<WcProduct[]> | undefined>): Promise<void> {
     const request = this.startRequest();
     const outcome =
-      categoryId === undefined || this.firstLoad
+      (sent && (await sent)) ??
+      (categoryId === undefined || this.firstLoad
         ? await this.shop.getProducts(this.selectedOrderBy, this.selectedOrder)
-        : await this.shop.getProductsByCategory(categoryId, this.selectedOrderBy, this.selectedOrder);
+        : await this.shop.getProductsByCategory(categoryId, this.selectedOrderBy, this.selectedOrder));
     if (this.settle(request, outcome, 'Loading the products failed')) this.firstLoad = false;
   }
 
@@ -241,6 +248,9 @@ export class WoocommercePage {
 
   private startRequest(): number {
     this.loading.set(true);
+    // Whatever the customer asks for first replaces the full list start-up would otherwise send.
+    this.early?.forgoProducts();
+    this.early = undefined;
     return ++this.latestRequest;
   }
 

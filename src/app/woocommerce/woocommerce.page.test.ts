@@ -346,12 +346,8 @@ describe('WoocommercePage', () => {
 
     it('names each share button after its product and reads each link once', async () => {
       const { root } = await openedWith(2);
-      // Ionic moves the name onto the button inside the element.
-      const shares = () =>
-        [...root.querySelectorAll('ion-button')].map((b) =>
-          b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
-        );
-      await vi.waitFor(() => expect(shares()).toEqual(['分享 商品1', '分享 商品2']));
+      const shares = [...root.querySelectorAll('button.share')].map((b) => b.getAttribute('aria-label'));
+      expect(shares).toEqual(['分享 商品1', '分享 商品2']);
       expect(root.querySelector('a.product-link .name')?.getAttribute('aria-hidden')).toBe('true');
     });
   });

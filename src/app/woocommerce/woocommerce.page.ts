@@ -13,16 +13,12 @@ import {
 } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import type { SearchbarInputEventDetail, SelectChangeEventDetail } from '@ionic/angular';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { addIcons } from 'ionicons';
-import { shareSocialOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
 import { Outcome } from '../services/api.service';
 import { SortDirection, SortField, WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
@@ -44,18 +40,7 @@ const AHEAD = '0px 0px 200px 0px';
 
 @Component({
   selector: 'app-woocommerce',
-  imports: [
-    RouterLink,
-    MoneyPipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonSpinner,
-    IonButton,
-    IonIcon,
-    FooterComponent,
-  ],
+  imports: [RouterLink, MoneyPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, FooterComponent],
   // The search field and pickers are Ionic's elements themselves: their Angular wrappers bring
   // @angular/forms, unused here, and the pickers are defined once their code is in.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -105,7 +90,6 @@ export class WoocommercePage {
   private readonly search = viewChild.required<ElementRef<HTMLIonSearchbarElement>>('search');
 
   constructor() {
-    addIcons({ shareSocialOutline });
     defineSearchbar();
     // The pickers' code, with every overlay they can open, is the largest part of this screen:
     // run in a task of its own, it no longer holds up the screen's first paint and input.

@@ -9,7 +9,7 @@ import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommer
 import { ionicFakes } from '../../testing/ionic-fakes';
 import { startFirstShopData, takeFirstShopData } from '../shop-first-data';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
-import { ALL_AT_ONCE, FIRST_PICTURES, MORE_PICTURES, WoocommercePage } from './woocommerce.page';
+import { ALL_AT_ONCE, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES, WoocommercePage } from './woocommerce.page';
 
 interface Call {
   name: string;
@@ -81,6 +81,18 @@ function setUp(canShare = false, phone = false) {
 }
 
 describe('WoocommercePage', () => {
+  // jsdom has no ResizeObserver; the placeholder's measured height is the browser tests' to check.
+  beforeEach(() => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
   it('opens with the full list, oldest first, although categories exist', async () => {
     const { page, calls, last, settle, fixture } = setUp();
     expect(calls.map((c) => c.name)).toEqual(['getCategories']);
@@ -290,7 +302,9 @@ describe('WoocommercePage', () => {
       await env.settle();
       const root: HTMLElement = env.fixture.nativeElement;
       const built = () => root.querySelectorAll('li.card').length;
-      const held = () => root.querySelectorAll('li.placeholder').length;
+      /** Rows whose space the placeholder holds. */
+      const held = () =>
+        Number(root.querySelector<HTMLElement>('li.placeholder')?.style.getPropertyValue('--rows') ?? 0);
       /** Lets the rows that are due be built, one task each, as the browser would. */
       const settled = async (cards: number) => {
         await vi.waitFor(async () => {
@@ -308,11 +322,24 @@ describe('WoocommercePage', () => {
       expect(fixture.nativeElement.querySelector('li.card:last-of-type .name').textContent).toBe('商品30');
     });
 
-    it('builds a long list row by row after the first, without waiting for a scroll', async () => {
-      const { built, held, settled } = await openedWith(ALL_AT_ONCE + 59);
-      expect([built(), held()]).toEqual([2, ALL_AT_ONCE + 57]);
+    it("builds a long list's first row alone until its first picture is in, then every card without a scroll", async () => {
+      const { root, built, held, settle, settled } = await openedWith(ALL_AT_ONCE + 59);
+      expect([built(), held()]).toEqual([2, Math.ceil((ALL_AT_ONCE + 57) / 2)]);
+      await settle();
+      expect(built()).toBe(2);
+      root.querySelector('img')!.dispatchEvent(new Event('load'));
       await settled(ALL_AT_ONCE + 59);
-      expect(held()).toBe(0);
+      expect(root.querySelector('li.placeholder')).toBeNull();
+    });
+
+    it('builds the rest when the first picture fails, or is slow to come', async () => {
+      const failed = await openedWith(ALL_AT_ONCE + 1);
+      failed.root.querySelector('img')!.dispatchEvent(new Event('error'));
+      await failed.settled(ALL_AT_ONCE + 1);
+      TestBed.resetTestingModule();
+      const slow = await openedWith(ALL_AT_ONCE + 1);
+      await new Promise((resolve) => setTimeout(resolve, FIRST_PICTURE_WAIT));
+      await slow.settled(ALL_AT_ONCE + 1);
     });
 
     it('asks for the first pictures only, and for more as the customer scrolls near them', async () => {

@@ -35,7 +35,7 @@ export const FIRST_PICTURES = 8;
 /** Pictures released each time the customer scrolls near the last one released. */
 export const MORE_PICTURES = 12;
 /** Cards of a long list built per task once the first row is in: whole rows of two and of three. */
-export const BATCH = 12;
+export const BATCH = 6;
 /** The longest the rest of a long list and the pickers wait for the first picture. */
 export const FIRST_PICTURE_WAIT = 1000;
 const AHEAD = '0px 0px 200px 0px';
@@ -155,11 +155,13 @@ export class WoocommercePage {
       import('@ionic/core/components/ion-select.js'),
       import('@ionic/core/components/ion-select-option.js'),
     ])
-      .then(([searchbar, select, option]) => {
+      .then(async ([searchbar, select, option]) => {
         searchbar.defineCustomElement();
+        nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
+        // Each element is drawn in the frame after its definition: one at a time keeps the frames short.
+        await new Promise((next) => setTimeout(next));
         select.defineCustomElement();
         option.defineCustomElement();
-        nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
       })
       .catch((error: unknown) => console.error('The search field or the pickers did not load', error));
   }

@@ -24,7 +24,8 @@ import { MoneyPipe } from '../shared/money-text';
 import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
 import { nameSearchField } from './search-field';
-import { whenNear, whenShown } from './near-viewport';
+import { whenNear } from './near-viewport';
+import { whenShown } from './picture-shown';
 import { SHARE_PLATFORM } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
@@ -36,7 +37,7 @@ export const FIRST_PICTURES = 8;
 export const MORE_PICTURES = 12;
 /** Cards of a long list built per task once the first row is in: whole rows of two and of three. */
 export const BATCH = 6;
-/** The longest the rest of a long list and the pickers wait for the first picture. */
+/** The longest the rest of a long list, the search field and the pickers wait for the first picture. */
 export const FIRST_PICTURE_WAIT = 1000;
 const AHEAD = '0px 0px 200px 0px';
 

@@ -1,32 +1,51 @@
+/** Whether the browser reports when its largest picture is painted (Chromium does, WebKit does not). */
+function reportsPaints(): boolean {
+  return (
+    typeof PerformanceObserver !== 'undefined' &&
+    (PerformanceObserver.supportedEntryTypes ?? []).includes('largest-contentful-paint')
+  );
+}
+
 /**
- * Calls `onShown` once `picture` has loaded or failed (at once when there is none or it already
- * has), or after `wait` ms at most, and then only after the next frame, so the picture paints
- * before whatever comes next. Returns the way to cancel.
+ * Calls `onShown` once, when `picture` has been painted: at the browser's report of it where there
+ * is one, else three frames after it loaded (a picture too small to be reported, or a browser that
+ * reports none). Also at once when there is no picture, once it failed, and after `wait` ms at
+ * most. Returns the way to cancel.
  */
 export function whenShown(picture: HTMLImageElement | null, wait: number, onShown: () => void): () => void {
-  let frame = 0;
-  let after: ReturnType<typeof setTimeout> | undefined;
   let done = false;
+  let frame = 0;
+  let observer: PerformanceObserver | undefined;
   const timer = setTimeout(() => finish(), wait);
-  const finish = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    picture?.removeEventListener('load', finish);
-    picture?.removeEventListener('error', finish);
-    frame = requestAnimationFrame(() => (after = setTimeout(onShown)));
-  };
-  if (!picture || picture.complete) finish();
-  else {
-    picture.addEventListener('load', finish);
-    picture.addEventListener('error', finish);
-  }
-  return () => {
+  const stop = () => {
     done = true;
     clearTimeout(timer);
     cancelAnimationFrame(frame);
-    clearTimeout(after);
-    picture?.removeEventListener('load', finish);
+    observer?.disconnect();
     picture?.removeEventListener('error', finish);
   };
+  function finish(): void {
+    if (done) return;
+    stop();
+    onShown();
+  }
+  function loaded(frames = 3): void {
+    if (done) return;
+    frame = requestAnimationFrame(() => (frames > 1 ? loaded(frames - 1) : finish()));
+  }
+  if (!picture) {
+    loaded(1);
+    return stop;
+  }
+  if (reportsPaints()) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element }).element === picture))
+        finish();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  }
+  picture.addEventListener('error', finish);
+  if (picture.complete) loaded();
+  else picture.addEventListener('load', () => loaded(), { once: true });
+  return stop;
 }

@@ -48,7 +48,7 @@ const categories: WcCategory[] = [
 const select = <T>(value: T) => ({ detail: { value } }) as CustomEvent<{ value: T }>;
 
 /** The screen's providers around a fake shop; `routes` when the test navigates to the screen. */
-function configure(canShare = false, phone = false, routes: Routes = []) {
+async function configure(canShare = false, phone = false, routes: Routes = []) {
   const { shop, calls } = fakeShop();
   const { alerts, providers } = ionicFakes();
   const sheet = {
@@ -58,6 +58,7 @@ function configure(canShare = false, phone = false, routes: Routes = []) {
     messageBox: vi.fn(),
   };
   TestBed.configureTestingModule({
+    imports: [WoocommercePage],
     providers: [
       provideRouter(routes),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
@@ -66,11 +67,13 @@ function configure(canShare = false, phone = false, routes: Routes = []) {
       ...providers,
     ],
   });
+  // The footer's code is deferred: resolved here, as the build does before the screen is shown.
+  await TestBed.compileComponents();
   return { calls, alerts, sheet, last: () => calls[calls.length - 1]! };
 }
 
-function setUp(canShare = false, phone = false) {
-  const env = configure(canShare, phone);
+async function setUp(canShare = false, phone = false) {
+  const env = await configure(canShare, phone);
   const fixture = TestBed.createComponent(WoocommercePage);
   const page = fixture.componentInstance;
   const settle = async () => {
@@ -94,7 +97,7 @@ describe('WoocommercePage', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('opens with the full list, oldest first, although categories exist', async () => {
-    const { page, calls, last, settle, fixture } = setUp();
+    const { page, calls, last, settle, fixture } = await setUp();
     expect(calls.map((c) => c.name)).toEqual(['getCategories']);
     last().answer(ok(categories));
     await settle();
@@ -114,7 +117,7 @@ describe('WoocommercePage', () => {
   });
 
   it('loads the full list when the category list is empty, and after clearing the search', async () => {
-    const { page, last, settle } = setUp();
+    const { page, last, settle } = await setUp();
     last().answer(ok([]));
     await settle();
     expect(last().name).toBe('getProducts');
@@ -126,7 +129,7 @@ describe('WoocommercePage', () => {
   });
 
   it('stops loading with an empty grid when the categories fail', async () => {
-    const { page, calls, last, settle } = setUp();
+    const { page, calls, last, settle } = await setUp();
     last().answer({ ok: false, status: 500 });
     await settle();
     expect(calls).toHaveLength(1);
@@ -136,7 +139,7 @@ describe('WoocommercePage', () => {
 
   describe('after the first load', () => {
     async function opened() {
-      const env = setUp();
+      const env = await setUp();
       env.last().answer(ok(categories));
       await env.settle();
       env.last().answer(ok([product(1)]));
@@ -229,7 +232,7 @@ describe('WoocommercePage', () => {
 
   describe('sharing', () => {
     it('uses the share sheet where there is one, with the price as received', async () => {
-      const { page, sheet } = setUp(true);
+      const { page, sheet } = await setUp(true);
       await page.shareProduct({ id: 42, name: '玫瑰精華', price: '99.5' });
       expect(sheet.share).toHaveBeenCalledWith({
         title: '玫瑰精華',
@@ -239,7 +242,7 @@ describe('WoocommercePage', () => {
     });
 
     it('without a share sheet, a phone gets the plain message box', async () => {
-      const { page, sheet, alerts } = setUp(false, true);
+      const { page, sheet, alerts } = await setUp(false, true);
       await page.shareProduct({ id: 42, name: '面霜', price: '' });
       expect(sheet.messageBox).toHaveBeenCalledWith(
         '請複製以下鏈接到您的應用進行分享：\nhttps://clinic.test/product/42',
@@ -248,7 +251,7 @@ describe('WoocommercePage', () => {
     });
 
     it('without a share sheet, anything else gets the "分享不可用" alert', async () => {
-      const { page, sheet, alerts } = setUp(false, false);
+      const { page, sheet, alerts } = await setUp(false, false);
       await page.shareProduct({ id: 42, name: '面霜', price: '' });
       expect(sheet.messageBox).not.toHaveBeenCalled();
       expect(alerts.last()).toMatchObject({
@@ -295,7 +298,7 @@ describe('WoocommercePage', () => {
 
     async function openedWith(count: number) {
       const scrolling = watchScrolling();
-      const env = setUp();
+      const env = await setUp();
       env.last().answer(ok(categories));
       await env.settle();
       env.last().answer(ok(Array.from({ length: count }, (_, i) => product(i + 1))));
@@ -391,7 +394,7 @@ describe('WoocommercePage', () => {
           sent.push({ url, answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })) }),
         )) as typeof fetch;
       startFirstShopData(TEST_ENVIRONMENT, { pathname: '/woocommerce' }, 'https://app.test/', fetchImpl);
-      const env = configure(false, false, [
+      const env = await configure(false, false, [
         { path: 'woocommerce', component: WoocommercePage },
         { path: 'home', component: Elsewhere },
       ]);

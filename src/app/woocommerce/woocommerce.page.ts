@@ -82,7 +82,7 @@ export class WoocommercePage {
    */
   private readonly built = signal(0);
   /** The first screenful has its picture (or has none to wait for): the rest of the work may start. */
-  private readonly firstShown = signal(false);
+  protected readonly firstShown = signal(false);
   /** Cards whose pictures may be fetched; the others wait until the customer scrolls near them. */
   protected readonly pictured = signal(FIRST_PICTURES);
   protected readonly rendered = computed(() => this.products().slice(0, this.built()));

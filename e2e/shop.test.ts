@@ -114,6 +114,15 @@ test.describe('the catalogue', () => {
       '?category=19&orderby=date&order=asc',
       '?category=19&orderby=price&order=desc',
     ]);
+    // Opened as the first screen, it asks for the categories once, and for the full list only after them.
+    const reads = (await site.requests(since))
+      .map((r) => new URL(r.url, site.siteUrl).pathname)
+      .filter((path) => path.includes('/wc/v3/products'));
+    expect(reads.slice(0, 2).map((path) => path.replace(/.*\/wc\/v3\//, ''))).toEqual([
+      'products/categories',
+      'products',
+    ]);
+    expect(reads.filter((path) => path.endsWith('/categories'))).toHaveLength(1);
   });
 
   test('sorts the full list before any category is chosen', async ({ page }) => {

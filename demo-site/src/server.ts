@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { generatePassword } from './accounts.js';
 import { registerAmelia } from './amelia.js';
+import { installCompression } from './compression.js';
 import type { Secrets, SiteContext } from './context.js';
 import { Store } from './db.js';
 import { installCommonHandling, wpError } from './http.js';
@@ -125,6 +126,7 @@ async function baseApp(): Promise<FastifyInstance> {
     maxAge: 600,
   });
   installCommonHandling(app);
+  installCompression(app);
   return app;
 }
 

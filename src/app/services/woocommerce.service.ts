@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ENVIRONMENT } from '../../environments/environment';
+import { ENVIRONMENT, WordpressSettings } from '../../environments/environment';
 import { ApiService, Headers, Outcome, basic, bearer, enc, query } from './api.service';
 import { isFields, objectsOf } from './site-values';
 
@@ -27,6 +27,24 @@ export interface WcCategory {
 export type SortField = 'date' | 'popularity' | 'price';
 export type SortDirection = 'asc' | 'desc';
 
+/** Where the catalogue's reads go and the header they carry: with a gateway, it holds the keys. */
+export function shopReads(settings: WordpressSettings): { readonly baseUrl: string; readonly keys: Headers } {
+  const gateway = settings.gateway_url;
+  return gateway
+    ? { baseUrl: `${gateway}wc/v3/`, keys: {} }
+    : { baseUrl: settings.woo_Url, keys: basic(settings.consumerKey ?? '', settings.consumerSecret ?? '') };
+}
+
+export const CATEGORIES_PATH = 'products/categories';
+
+export function fullListPath(orderBy: SortField = 'date', order: SortDirection = 'asc', perPage = 99): string {
+  return `products?${query([
+    ['orderby', orderBy],
+    ['order', order],
+    ['per_page', perPage],
+  ])}`;
+}
+
 /**
  * Client of the shop's REST interface: the catalogue reads, and the order the cart store places.
  * With a gateway the keys stay on the gateway: reads go there bare and the order carries the
@@ -37,10 +55,8 @@ export class WooCommerceService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
   private readonly gateway = this.settings.gateway_url;
-  private readonly baseUrl = this.gateway ? `${this.gateway}wc/v3/` : this.settings.woo_Url;
-  private readonly keys: Headers = this.gateway
-    ? {}
-    : basic(this.settings.consumerKey ?? '', this.settings.consumerSecret ?? '');
+  private readonly baseUrl = shopReads(this.settings).baseUrl;
+  private readonly keys = shopReads(this.settings).keys;
 
   /** The product's page on the clinic's site, as shared. */
   productLink(product: Pick<WcProduct, 'id'>): string {
@@ -52,13 +68,7 @@ export class WooCommerceService {
   }
 
   getProducts(orderBy: SortField = 'date', order: SortDirection = 'asc', perPage = 99): Promise<Outcome<WcProduct[]>> {
-    return this.readList(
-      `products?${query([
-        ['orderby', orderBy],
-        ['order', order],
-        ['per_page', perPage],
-      ])}`,
-    );
+    return this.readList(fullListPath(orderBy, order, perPage));
   }
 
   getProductsByCategory(
@@ -76,7 +86,7 @@ export class WooCommerceService {
   }
 
   getCategories(): Promise<Outcome<WcCategory[]>> {
-    return this.readList('products/categories');
+    return this.readList(CATEGORIES_PATH);
   }
 
   /** A 2xx answer that is not one record counts as failed. */

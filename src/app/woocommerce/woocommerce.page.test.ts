@@ -1,12 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Routes, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { Outcome } from '../services/api.service';
 import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { ionicFakes } from '../../testing/ionic-fakes';
+import { startFirstShopData, takeFirstShopData } from '../shop-first-data';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
-import { ALL_AT_ONCE, FIRST_PICTURES, MORE_PICTURES, WoocommercePage } from './woocommerce.page';
+import { ALL_AT_ONCE, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES, WoocommercePage } from './woocommerce.page';
 
 interface Call {
   name: string;
@@ -44,7 +47,8 @@ const categories: WcCategory[] = [
 ];
 const select = <T>(value: T) => ({ detail: { value } }) as CustomEvent<{ value: T }>;
 
-function setUp(canShare = false, phone = false) {
+/** The screen's providers around a fake shop; `routes` when the test navigates to the screen. */
+async function configure(canShare = false, phone = false, routes: Routes = []) {
   const { shop, calls } = fakeShop();
   const { alerts, providers } = ionicFakes();
   const sheet = {
@@ -54,27 +58,46 @@ function setUp(canShare = false, phone = false) {
     messageBox: vi.fn(),
   };
   TestBed.configureTestingModule({
+    imports: [WoocommercePage],
     providers: [
-      provideRouter([]),
+      provideRouter(routes),
       { provide: ENVIRONMENT, useValue: TEST_ENVIRONMENT },
       { provide: WooCommerceService, useValue: shop },
       { provide: SHARE_PLATFORM, useValue: sheet },
       ...providers,
     ],
   });
+  // The footer's code is deferred: resolved here, as the build does before the screen is shown.
+  await TestBed.compileComponents();
+  return { calls, alerts, sheet, last: () => calls[calls.length - 1]! };
+}
+
+async function setUp(canShare = false, phone = false) {
+  const env = await configure(canShare, phone);
   const fixture = TestBed.createComponent(WoocommercePage);
   const page = fixture.componentInstance;
-  const last = () => calls[calls.length - 1]!;
   const settle = async () => {
     await new Promise((resolve) => setTimeout(resolve));
     fixture.detectChanges();
   };
-  return { fixture, page, calls, last, settle, alerts, sheet };
+  return { ...env, fixture, page, settle };
 }
 
 describe('WoocommercePage', () => {
+  // jsdom has no ResizeObserver; the placeholder's measured height is the browser tests' to check.
+  beforeEach(() => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
   it('opens with the full list, oldest first, although categories exist', async () => {
-    const { page, calls, last, settle, fixture } = setUp();
+    const { page, calls, last, settle, fixture } = await setUp();
     expect(calls.map((c) => c.name)).toEqual(['getCategories']);
     last().answer(ok(categories));
     await settle();
@@ -94,7 +117,7 @@ describe('WoocommercePage', () => {
   });
 
   it('loads the full list when the category list is empty, and after clearing the search', async () => {
-    const { page, last, settle } = setUp();
+    const { page, last, settle } = await setUp();
     last().answer(ok([]));
     await settle();
     expect(last().name).toBe('getProducts');
@@ -106,7 +129,7 @@ describe('WoocommercePage', () => {
   });
 
   it('stops loading with an empty grid when the categories fail', async () => {
-    const { page, calls, last, settle } = setUp();
+    const { page, calls, last, settle } = await setUp();
     last().answer({ ok: false, status: 500 });
     await settle();
     expect(calls).toHaveLength(1);
@@ -116,7 +139,7 @@ describe('WoocommercePage', () => {
 
   describe('after the first load', () => {
     async function opened() {
-      const env = setUp();
+      const env = await setUp();
       env.last().answer(ok(categories));
       await env.settle();
       env.last().answer(ok([product(1)]));
@@ -209,7 +232,7 @@ describe('WoocommercePage', () => {
 
   describe('sharing', () => {
     it('uses the share sheet where there is one, with the price as received', async () => {
-      const { page, sheet } = setUp(true);
+      const { page, sheet } = await setUp(true);
       await page.shareProduct({ id: 42, name: '玫瑰精華', price: '99.5' });
       expect(sheet.share).toHaveBeenCalledWith({
         title: '玫瑰精華',
@@ -219,7 +242,7 @@ describe('WoocommercePage', () => {
     });
 
     it('without a share sheet, a phone gets the plain message box', async () => {
-      const { page, sheet, alerts } = setUp(false, true);
+      const { page, sheet, alerts } = await setUp(false, true);
       await page.shareProduct({ id: 42, name: '面霜', price: '' });
       expect(sheet.messageBox).toHaveBeenCalledWith(
         '請複製以下鏈接到您的應用進行分享：\nhttps://clinic.test/product/42',
@@ -228,7 +251,7 @@ describe('WoocommercePage', () => {
     });
 
     it('without a share sheet, anything else gets the "分享不可用" alert', async () => {
-      const { page, sheet, alerts } = setUp(false, false);
+      const { page, sheet, alerts } = await setUp(false, false);
       await page.shareProduct({ id: 42, name: '面霜', price: '' });
       expect(sheet.messageBox).not.toHaveBeenCalled();
       expect(alerts.last()).toMatchObject({
@@ -275,14 +298,16 @@ describe('WoocommercePage', () => {
 
     async function openedWith(count: number) {
       const scrolling = watchScrolling();
-      const env = setUp();
+      const env = await setUp();
       env.last().answer(ok(categories));
       await env.settle();
       env.last().answer(ok(Array.from({ length: count }, (_, i) => product(i + 1))));
       await env.settle();
       const root: HTMLElement = env.fixture.nativeElement;
       const built = () => root.querySelectorAll('li.card').length;
-      const held = () => root.querySelectorAll('li.placeholder').length;
+      /** Rows whose space the placeholder holds. */
+      const held = () =>
+        Number(root.querySelector<HTMLElement>('li.placeholder')?.style.getPropertyValue('--rows') ?? 0);
       /** Lets the rows that are due be built, one task each, as the browser would. */
       const settled = async (cards: number) => {
         await vi.waitFor(async () => {
@@ -300,11 +325,24 @@ describe('WoocommercePage', () => {
       expect(fixture.nativeElement.querySelector('li.card:last-of-type .name').textContent).toBe('商品30');
     });
 
-    it('builds a long list row by row after the first, without waiting for a scroll', async () => {
-      const { built, held, settled } = await openedWith(ALL_AT_ONCE + 59);
-      expect([built(), held()]).toEqual([2, ALL_AT_ONCE + 57]);
+    it("builds a long list's first row alone until its first picture is in, then every card without a scroll", async () => {
+      const { root, built, held, settle, settled } = await openedWith(ALL_AT_ONCE + 59);
+      expect([built(), held()]).toEqual([2, Math.ceil((ALL_AT_ONCE + 57) / 2)]);
+      await settle();
+      expect(built()).toBe(2);
+      root.querySelector('img')!.dispatchEvent(new Event('load'));
       await settled(ALL_AT_ONCE + 59);
-      expect(held()).toBe(0);
+      expect(root.querySelector('li.placeholder')).toBeNull();
+    });
+
+    it('builds the rest when the first picture fails, or is slow to come', async () => {
+      const failed = await openedWith(ALL_AT_ONCE + 1);
+      failed.root.querySelector('img')!.dispatchEvent(new Event('error'));
+      await failed.settled(ALL_AT_ONCE + 1);
+      TestBed.resetTestingModule();
+      const slow = await openedWith(ALL_AT_ONCE + 1);
+      await new Promise((resolve) => setTimeout(resolve, FIRST_PICTURE_WAIT));
+      await slow.settled(ALL_AT_ONCE + 1);
     });
 
     it('asks for the first pictures only, and for more as the customer scrolls near them', async () => {
@@ -338,13 +376,89 @@ describe('WoocommercePage', () => {
 
     it('names each share button after its product and reads each link once', async () => {
       const { root } = await openedWith(2);
-      // Ionic moves the name onto the button inside the element.
-      const shares = () =>
-        [...root.querySelectorAll('ion-button')].map((b) =>
-          b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
-        );
-      await vi.waitFor(() => expect(shares()).toEqual(['分享 商品1', '分享 商品2']));
+      const shares = [...root.querySelectorAll('button.share')].map((b) => b.getAttribute('aria-label'));
+      expect(shares).toEqual(['分享 商品1', '分享 商品2']);
       expect(root.querySelector('a.product-link .name')?.getAttribute('aria-hidden')).toBe('true');
+    });
+  });
+
+  describe('as the first screen', () => {
+    @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+    class Elsewhere {}
+
+    /** Start-up's early requests against a site the test answers, then the router opening the screen. */
+    async function openedFirst(before?: string) {
+      const sent: { url: string; answer: (body: unknown, status?: number) => void }[] = [];
+      const fetchImpl = ((url: string) =>
+        new Promise<Response>((resolve) =>
+          sent.push({ url, answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })) }),
+        )) as typeof fetch;
+      startFirstShopData(TEST_ENVIRONMENT, { pathname: '/woocommerce' }, 'https://app.test/', fetchImpl);
+      const env = await configure(false, false, [
+        { path: 'woocommerce', component: WoocommercePage },
+        { path: 'home', component: Elsewhere },
+      ]);
+      const harness = await RouterTestingHarness.create();
+      if (before) await harness.navigateByUrl(before);
+      const page = await harness.navigateByUrl('/woocommerce', WoocommercePage);
+      const settle = async () => {
+        await new Promise((resolve) => setTimeout(resolve));
+        harness.detectChanges();
+      };
+      const paths = () => sent.map((r) => r.url.slice(TEST_ENVIRONMENT.wordpress.woo_Url.length));
+      return { ...env, page, sent, paths, settle };
+    }
+    afterEach(() => void takeFirstShopData());
+
+    it('takes the answers start-up asked for instead of asking again', async () => {
+      const { page, calls, sent, paths, settle } = await openedFirst();
+      sent[0]!.answer(categories);
+      await settle();
+      expect(paths()).toEqual(['products/categories', 'products?orderby=date&order=asc&per_page=99']);
+      expect(page.loading()).toBe(true);
+      sent[1]!.answer([product(1), product(2)]);
+      await settle();
+      expect([page.categories(), page.productCount(), page.loading()]).toEqual([categories, 2, false]);
+      expect(calls).toEqual([]);
+      // Later loads are the screen's own.
+      page.onSortChange(select('date') as never);
+      expect(calls.map((c) => [c.name, ...c.args])).toEqual([['getProducts', 'date', 'desc']]);
+    });
+
+    it('loads the full list itself after an empty category list, as it always has', async () => {
+      const { page, last, sent, paths, settle } = await openedFirst();
+      sent[0]!.answer([]);
+      await settle();
+      expect(paths()).toEqual(['products/categories']);
+      expect(last()).toMatchObject({ name: 'getProducts', args: ['date', 'asc'] });
+      last().answer(ok([product(1)]));
+      await settle();
+      expect(page.productCount()).toBe(1);
+    });
+
+    it('shows the empty grid after failed categories, asking for nothing more', async () => {
+      const { page, calls, sent, settle } = await openedFirst();
+      sent[0]!.answer({ code: 'x' }, 500);
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(calls).toEqual([]);
+      expect([page.loading(), page.productCount()]).toEqual([false, 0]);
+    });
+
+    it('sends no full list when the customer searched before the categories came', async () => {
+      const { page, calls, sent, paths, settle } = await openedFirst();
+      page.onSearch(select('精華') as never);
+      sent[0]!.answer(categories);
+      await settle();
+      expect(paths()).toEqual(['products/categories']);
+      expect(calls.map((c) => c.name)).toEqual(['searchProducts']);
+      expect(page.categories()).toEqual(categories);
+    });
+
+    it('leaves them alone when it opens after another screen', async () => {
+      const { calls, sent } = await openedFirst('/home');
+      expect(calls.map((c) => c.name)).toEqual(['getCategories']);
+      expect(sent).toHaveLength(1);
     });
   });
 });

@@ -3,33 +3,29 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  afterNextRender,
   afterRenderEffect,
   computed,
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import type { SearchbarInputEventDetail, SelectChangeEventDetail } from '@ionic/angular';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { addIcons } from 'ionicons';
-import { shareSocialOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
 import { Outcome } from '../services/api.service';
 import { SortDirection, SortField, WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { MoneyPipe } from '../shared/money-text';
+import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
 import { nameSearchField } from './search-field';
 import { whenNear } from './near-viewport';
+import { whenShown } from './picture-shown';
 import { SHARE_PLATFORM } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
@@ -39,24 +35,17 @@ export const ALL_AT_ONCE = 40;
 export const FIRST_PICTURES = 8;
 /** Pictures released each time the customer scrolls near the last one released. */
 export const MORE_PICTURES = 12;
+/** Cards of a long list built per task once the first row is in: whole rows of two and of three. */
+export const BATCH = 6;
+/** The longest the rest of a long list, the search field and the pickers wait for the first picture. */
+export const FIRST_PICTURE_WAIT = 1000;
 const AHEAD = '0px 0px 200px 0px';
 
 @Component({
   selector: 'app-woocommerce',
-  imports: [
-    RouterLink,
-    MoneyPipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonSpinner,
-    IonButton,
-    IonIcon,
-    FooterComponent,
-  ],
+  imports: [RouterLink, MoneyPipe, IonHeader, IonToolbar, IonTitle, IonContent, FooterComponent],
   // The search field and pickers are Ionic's elements themselves: their Angular wrappers bring
-  // @angular/forms, unused here, and the pickers are defined once their code is in.
+  // @angular/forms, unused here, and they are defined once their code is in.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './woocommerce.page.html',
@@ -66,6 +55,9 @@ export class WoocommercePage {
   private readonly shop = inject(WooCommerceService);
   private readonly notices = inject(Notices);
   private readonly sharing = inject(SHARE_PLATFORM);
+  /** The answers start-up already asked for, when the app opened on this screen. */
+  private early: FirstShopData | undefined =
+    inject(Router).currentNavigation()?.id === 1 ? takeFirstShopData() : undefined;
 
   protected readonly sortOptions = SORT_OPTIONS;
   readonly products = signal<WcProduct[]>([]);
@@ -79,52 +71,58 @@ export class WoocommercePage {
   selectedCategoryId: number | undefined;
   /** Number of the latest catalogue request: an older answer arriving late is dropped. */
   private latestRequest = 0;
+  private controls: Promise<void> | undefined;
 
   /** Cards per row, as the grid lays them out; the first row's pictures load at once. */
   protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
   /**
-   * Cards built so far. A longer list is built a row per task after the first, so no single task
-   * blocks input for long; every card is built without waiting for a scroll.
+   * Cards built so far. A long list shows its first row alone until that row's first picture is in;
+   * the rest follows in batches, a task each, so no task blocks input for long and nothing competes
+   * with the first picture. Every card is built without waiting for a scroll.
    */
   private readonly built = signal(0);
+  /** The first screenful has its picture (or has none to wait for): the rest of the work may start. */
+  protected readonly firstShown = signal(false);
   /** Cards whose pictures may be fetched; the others wait until the customer scrolls near them. */
   protected readonly pictured = signal(FIRST_PICTURES);
   protected readonly rendered = computed(() => this.products().slice(0, this.built()));
-  protected readonly placeholders = computed(() =>
-    Array.from({ length: Math.max(0, this.products().length - this.built()) }),
+  /** Rows of cards not built yet, whose space one placeholder holds (the built ones fill whole rows). */
+  protected readonly heldRows = computed(() =>
+    Math.ceil(Math.max(0, this.products().length - this.built()) / this.columns),
   );
-  /** The height of a built card, which the placeholders take; until one is measured, an estimate. */
-  protected readonly cardHeight = signal<number | null>(null);
 
   private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLIonContentElement> });
   private readonly grid = viewChild<ElementRef<HTMLElement>>('grid');
   private readonly search = viewChild.required<ElementRef<HTMLIonSearchbarElement>>('search');
 
   constructor() {
-    addIcons({ shareSocialOutline });
-    defineSearchbar();
-    // The pickers' code, with every overlay they can open, is the largest part of this screen:
-    // run in a task of its own, it no longer holds up the screen's first paint and input.
-    void Promise.all([
-      import('@ionic/core/components/ion-select.js'),
-      import('@ionic/core/components/ion-select-option.js'),
-    ])
-      .then(([select, option]) => {
-        select.defineCustomElement();
-        option.defineCustomElement();
-      })
-      .catch((error: unknown) => console.error('The pickers did not load', error));
     void this.loadCategories();
-    afterRenderEffect({
-      read: () => {
-        const card = this.grid()?.nativeElement.querySelector<HTMLElement>('li.card');
-        if (card && card.offsetHeight > 0) this.cardHeight.set(card.offsetHeight);
-      },
+    // Placeholders take a built card's height. Watched rather than read, so no render forces a layout.
+    afterRenderEffect((onCleanup) => {
+      this.products();
+      const grid = this.grid()?.nativeElement;
+      const card = grid?.querySelector('li.card');
+      if (!grid || !card) return;
+      const watch = new ResizeObserver(([entry]) => {
+        const height = entry?.borderBoxSize?.[0]?.blockSize ?? 0;
+        if (height > 0) grid.style.setProperty('--card-height', `${height}px`);
+      });
+      watch.observe(card);
+      onCleanup(() => watch.disconnect());
+    });
+    // Once the first load has shown, wait for its first picture, then let the rest follow.
+    afterRenderEffect((onCleanup) => {
+      if (this.loading() || this.firstShown()) return;
+      const picture = this.grid()?.nativeElement.querySelector('img') ?? null;
+      onCleanup(whenShown(picture, FIRST_PICTURE_WAIT, () => this.firstShown.set(true)));
+    });
+    effect(() => {
+      if (this.firstShown()) untracked(() => this.loadControls());
     });
     effect((onCleanup) => {
       const all = this.products().length;
-      if (this.built() >= all) return;
-      const next = setTimeout(() => this.built.update((n) => Math.min(all, n + this.columns)));
+      if (!this.firstShown() || this.built() >= all) return;
+      const next = setTimeout(() => this.built.update((n) => Math.min(all, n + BATCH)));
       onCleanup(() => clearTimeout(next));
     });
     // Watches the cards whose pictures still wait, so a scroll, or a tall screen, releases the next ones.
@@ -144,13 +142,34 @@ export class WoocommercePage {
         stop?.();
       });
     });
-    afterNextRender(() => {
-      nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
-    });
+  }
+
+  /**
+   * The search field's and the pickers' code (the pickers' with every overlay they can open) is the
+   * largest part of this screen: loaded after the first picture and run in a task of its own, it
+   * holds up neither. The elements keep their place meanwhile.
+   */
+  private loadControls(): void {
+    if (this.controls) return;
+    this.controls = Promise.all([
+      import('@ionic/core/components/ion-searchbar.js'),
+      import('@ionic/core/components/ion-select.js'),
+      import('@ionic/core/components/ion-select-option.js'),
+    ])
+      .then(async ([searchbar, select, option]) => {
+        searchbar.defineCustomElement();
+        nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
+        // Each element is drawn in the frame after its definition: one at a time keeps the frames short.
+        await new Promise((next) => setTimeout(next));
+        select.defineCustomElement();
+        option.defineCustomElement();
+      })
+      .catch((error: unknown) => console.error('The search field or the pickers did not load', error));
   }
 
   async loadCategories(): Promise<void> {
-    const outcome = await this.shop.getCategories();
+    const early = this.early;
+    const outcome = await (early?.categories ?? this.shop.getCategories());
     // A search typed while the categories were on their way is the customer's latest wish.
     const untouched = this.latestRequest === 0;
     if (!outcome.ok) {
@@ -160,15 +179,17 @@ export class WoocommercePage {
     }
     this.categories.set(outcome.body);
     // With no categories there is nothing to pick, so the full list shows.
-    if (untouched) await this.loadProducts(outcome.body[0]?.id);
+    if (untouched) await this.loadProducts(outcome.body[0]?.id, early?.products);
   }
 
-  async loadProducts(categoryId?: number): Promise<void> {
+  /** `sent`: the same full list already asked for at start-up, taken in place of a request of its own. */
+  async loadProducts(categoryId?: number, sent?: Promise<Outcome<WcProduct[]> | undefined>): Promise<void> {
     const request = this.startRequest();
     const outcome =
-      categoryId === undefined || this.firstLoad
+      (sent && (await sent)) ??
+      (categoryId === undefined || this.firstLoad
         ? await this.shop.getProducts(this.selectedOrderBy, this.selectedOrder)
-        : await this.shop.getProductsByCategory(categoryId, this.selectedOrderBy, this.selectedOrder);
+        : await this.shop.getProductsByCategory(categoryId, this.selectedOrderBy, this.selectedOrder));
     if (this.settle(request, outcome, 'Loading the products failed')) this.firstLoad = false;
   }
 
@@ -241,6 +262,9 @@ export class WoocommercePage {
 
   private startRequest(): number {
     this.loading.set(true);
+    // Whatever the customer asks for first replaces the full list start-up would otherwise send.
+    this.early?.forgoProducts();
+    this.early = undefined;
     return ++this.latestRequest;
   }
 

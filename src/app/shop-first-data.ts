@@ -1,0 +1,84 @@
+import type { Environment } from '../environments/environment';
+import { Outcome, judge } from './services/api.service';
+import { objectsOf } from './services/site-values';
+import { CATEGORIES_PATH, WcCategory, WcProduct, fullListPath, shopReads } from './services/woocommerce.service';
+
+/** What the HTTP client sends with every request; the early requests must not differ from its own. */
+const ACCEPT = 'application/json, text/plain, */*';
+
+/**
+ * The catalogue's first two requests, started beside the framework's start-up when the app opens on
+ * the catalogue, so its pictures no longer wait for the screen's code before their data is asked for.
+ */
+export class FirstShopData {
+  private productsWanted = true;
+  readonly categories: Promise<Outcome<WcCategory[]>>;
+  /** The full list as the screen asks for it first; undefined when it was never sent. */
+  readonly products: Promise<Outcome<WcProduct[]> | undefined>;
+
+  constructor(read: <T extends object>(pathAndQuery: string) => Promise<Outcome<T[]>>) {
+    this.categories = read<WcCategory>(CATEGORIES_PATH);
+    // Sent as the screen would: only when there is a first category for its first load.
+    this.products = this.categories.then((outcome) =>
+      outcome.ok && outcome.body.length > 0 && this.productsWanted ? read<WcProduct>(fullListPath()) : undefined,
+    );
+  }
+
+  /** The customer asked for something else before the categories came: the screen will not load the full list. */
+  forgoProducts(): void {
+    this.productsWanted = false;
+  }
+}
+
+let waiting: FirstShopData | undefined;
+
+/** The path of the address without the base, decoded; undefined when it is malformed. */
+function appPath(location: Pick<Location, 'pathname'>, baseURI: string): string | undefined {
+  const base = new URL(baseURI).pathname;
+  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts the catalogue's first requests when the app opens on it; anywhere else, nothing. */
+export function startFirstShopData(
+  environment: Environment,
+  location: Pick<Location, 'pathname'>,
+  baseURI: string,
+  fetchImpl: typeof fetch = fetch,
+): void {
+  if (appPath(location, baseURI)?.replace(/^\/+|\/+$/g, '') !== 'woocommerce') return;
+  const { baseUrl, keys } = shopReads(environment.wordpress);
+  waiting = new FirstShopData(async <T extends object>(pathAndQuery: string): Promise<Outcome<T[]>> => {
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetchImpl(`${baseUrl}${pathAndQuery}`, { headers: { ...keys, Accept: ACCEPT } });
+      status = response.status;
+      text = await response.text();
+    } catch {
+      return { ok: false, status: 0 };
+    }
+    const outcome = judge(status, text);
+    return outcome.ok ? { ...outcome, body: objectsOf<T>(outcome.body) } : outcome;
+  });
+  warmNumberFormat();
+}
+
+/**
+ * The first use of number formatting loads its locale data, some 20 ms of a phone's time: done while
+ * the requests and the screen's code are on their way, the first cards' prices no longer wait for it.
+ */
+function warmNumberFormat(): void {
+  setTimeout(() => new Intl.NumberFormat('en-US').format(0));
+}
+
+/** The early requests, for the first screen's first load only: whoever asks later gets none. */
+export function takeFirstShopData(): FirstShopData | undefined {
+  const data = waiting;
+  waiting = undefined;
+  return data;
+}

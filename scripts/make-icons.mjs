@@ -105,6 +105,21 @@ function write(file, png, { opaque = false } = {}) {
   writeFileSync(file, PNG.sync.write(png, opaque ? { colorType: 2 } : { colorType: 6 }));
 }
 
+/** An icon file holding one PNG picture, as every browser since IE 11 reads it. */
+function writeIco(file, png) {
+  const picture = PNG.sync.write(png, { colorType: 6 });
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(1, 4); // one picture
+  head.writeUInt8(png.width, 6);
+  head.writeUInt8(png.height, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(picture.length, 14);
+  head.writeUInt32LE(22, 18); // the picture follows this header
+  writeFileSync(file, Buffer.concat([head, picture]));
+}
+
 function sizeOf(file) {
   const png = PNG.sync.read(readFileSync(file));
   return [png.width, png.height];
@@ -125,6 +140,9 @@ function makeAll() {
     out(`public/icons/maskable-${size}.png`, draw(logo, size, size, { radius: size * 0.3 }));
   }
   out('public/icons/apple-touch-icon.png', draw(logo, 180, 180, { radius: 180 * 0.36 }), { opaque: true });
+  // Asked for on every first visit, so one small picture rather than a set of sizes.
+  writeIco(join(root, 'public', 'favicon.ico'), draw(logo, 32, 32, { radius: 32 * 0.45 }));
+  made.push('public/favicon.ico');
 
   const res = join(root, 'android', 'app', 'src', 'main', 'res');
   if (existsSync(res)) {

@@ -50,8 +50,9 @@ describe('AppComponent', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       TestBed.createComponent(AppComponent);
-      // The survey's code is fetched first; waiting for it must not move the survey's clock.
-      for (let turn = 0; turn < 1000 && fakes.modals.created.length === 0; turn++) {
+      // Built a task after the shell's start; that wait must not move the survey's clock.
+      await vi.advanceTimersByTimeAsync(0);
+      for (let turn = 0; turn < 100 && fakes.modals.created.length === 0; turn++) {
         await new Promise((next) => setImmediate(next));
       }
       expect(fakes.modals.created).toHaveLength(1);

@@ -12,6 +12,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { IonRouterOutlet } from './shell/ionic-shell';
 import { isNativeShell } from './native-shell';
+import { ModalController } from './shell/modal-controller';
+import { SURVEY_QUESTION, SplashModalPage } from './splash-modal/splash-modal.page';
 
 /** The shell closes the welcome survey this long after it was presented. */
 export const SPLASH_CLOSE_MS = 15000;
@@ -74,12 +76,9 @@ export class AppComponent {
 
   async presentSplashModal(): Promise<void> {
     try {
-      // Fetched beside the first screen rather than with the shell: the survey and its overlay
-      // code are not needed to paint it.
-      const [{ ModalController }, { SURVEY_QUESTION, SplashModalPage }] = await Promise.all([
-        import('./shell/modal-controller'),
-        import('./splash-modal/splash-modal.page'),
-      ]);
+      // The survey lies over every first screen, so its code comes with the shell's (as many
+      // small files it arrived last); it is built in a task of its own, after the shell's start.
+      await new Promise((resolve) => setTimeout(resolve));
       if (this.destroyed) return;
       const modals =
         this.injector.get(ModalController, null) ??

@@ -15,6 +15,7 @@ import { Router, RouterLink } from '@angular/router';
 import type { SearchbarInputEventDetail, SelectChangeEventDetail } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FooterComponent } from '../components/footer/footer.component';
@@ -43,7 +44,7 @@ const AHEAD = '0px 0px 200px 0px';
 
 @Component({
   selector: 'app-woocommerce',
-  imports: [RouterLink, MoneyPipe, IonHeader, IonToolbar, IonTitle, IonContent, FooterComponent],
+  imports: [RouterLink, MoneyPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, FooterComponent],
   // The search field and pickers are Ionic's elements themselves: their Angular wrappers bring
   // @angular/forms, unused here, and they are defined once their code is in.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -14,19 +14,24 @@ export function routeFor(routes: Routes, path: string): Route | undefined {
   return row;
 }
 
+/** The path of the address without the base, decoded; undefined when it is malformed. */
+export function appPath(location: Pick<Location, 'pathname'>, baseURI: string): string | undefined {
+  const base = new URL(baseURI).pathname;
+  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Starts fetching the first screen's code now, so it arrives with the shell instead of after the
  * router has started. A failure here is left to the router, which loads the same chunk again.
  */
-export function preloadFirstScreen(routes: Routes, location: Location, baseURI: string): void {
-  const base = new URL(baseURI).pathname;
-  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return;
-  }
-  const load = routeFor(routes, decoded)?.loadComponent;
+export function preloadFirstScreen(routes: Routes, location: Pick<Location, 'pathname'>, baseURI: string): void {
+  const path = appPath(location, baseURI);
+  if (path === undefined) return;
+  const load = routeFor(routes, path)?.loadComponent;
   if (load) void Promise.resolve(load()).catch(() => undefined);
 }

@@ -1,4 +1,5 @@
 import type { Environment } from '../environments/environment';
+import { appPath } from './first-screen';
 import { Outcome, judge } from './services/api.service';
 import { objectsOf } from './services/site-values';
 import { CATEGORIES_PATH, WcCategory, WcProduct, fullListPath, shopReads } from './services/woocommerce.service';
@@ -31,17 +32,6 @@ export class FirstShopData {
 }
 
 let waiting: FirstShopData | undefined;
-
-/** The path of the address without the base, decoded; undefined when it is malformed. */
-function appPath(location: Pick<Location, 'pathname'>, baseURI: string): string | undefined {
-  const base = new URL(baseURI).pathname;
-  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Starts the catalogue's first requests when the app opens on it; anywhere else, nothing. */
 export function startFirstShopData(

@@ -55,8 +55,9 @@ export class WooCommerceService {
   private readonly settings = inject(ENVIRONMENT).wordpress;
   private readonly api = inject(ApiService);
   private readonly gateway = this.settings.gateway_url;
-  private readonly baseUrl = shopReads(this.settings).baseUrl;
-  private readonly keys = shopReads(this.settings).keys;
+  private readonly reads = shopReads(this.settings);
+  private readonly baseUrl = this.reads.baseUrl;
+  private readonly keys = this.reads.keys;
 
   /** The product's page on the clinic's site, as shared. */
   productLink(product: Pick<WcProduct, 'id'>): string {

@@ -4,6 +4,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { routes } from './app/app.routes';
 import { preloadFirstScreen } from './app/first-screen';
+import { nextTask } from './app/shared/next-task';
 import { startFirstShopData } from './app/shop-first-data';
 import { readSettings } from './environments/read-settings';
 import { settingsProblemPage } from './environments/settings-page';
@@ -27,6 +28,8 @@ async function start(): Promise<void> {
   for (const warning of check.warnings) console.warn(`Setting ${warning}; the features that need it are off`);
   if (check.environment.production) enableProdMode();
   startFirstShopData(check.environment, location, document.baseURI);
+  // The app's code has just been run; its start comes in the next task.
+  await nextTask();
   await bootstrapApplication(AppComponent, appConfig(check.environment)).catch((error: unknown) =>
     console.error('The app failed to start', error),
   );

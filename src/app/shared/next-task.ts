@@ -1,0 +1,10 @@
+/**
+ * Resolves in a later task of the browser's event loop, so work on either side of it never makes one
+ * long task: a cheap phone can paint and take a tap in between. `scheduler.yield` (where there is
+ * one) continues ahead of other waiting tasks, so the order of start-up steps is kept.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve));
+}

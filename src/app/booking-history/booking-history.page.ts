@@ -29,8 +29,9 @@ import { rowWindow } from './row-window';
 /** A row's height before one has been measured (nine lines of text), and the view's before it is laid out. */
 const ROW_GUESS = 230;
 const VIEWPORT_GUESS = 900;
-/** Rows drawn beyond each edge of the view. */
+/** Rows drawn beyond each edge of the view once it scrolls; at rest at the top, one row below it. */
 const OVERSCAN = 4;
+const OVERSCAN_AT_TOP = 1;
 /** A history up to this long is drawn whole: it draws quickly, and every row can be found and read at once. */
 export const ALL_ROWS = 40;
 
@@ -70,12 +71,13 @@ export class BookingHistoryPage {
     const rows = this.bookings();
     if (rows.length <= ALL_ROWS) return { start: 0, rows, before: 0, after: 0 };
     const height = this.rowHeight();
+    const scrollTop = this.scrollTop();
     const { start, end } = rowWindow(
       rows.length,
-      this.scrollTop(),
+      scrollTop,
       this.viewport() || VIEWPORT_GUESS,
       height,
-      OVERSCAN,
+      scrollTop > 0 ? OVERSCAN : OVERSCAN_AT_TOP,
     );
     return { start, rows: rows.slice(start, end), before: start * height, after: (rows.length - end) * height };
   });

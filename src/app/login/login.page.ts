@@ -10,9 +10,6 @@ import {
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonText } from '@ionic/angular/ion-text';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { AuthenticationService, StoredUser } from '../services/authentication.service';
 
@@ -29,7 +26,7 @@ function typed(event: Event): string {
 // Two plain fields held in signals: the first screen of every visit stays clear of the forms package.
 @Component({
   selector: 'app-login',
-  imports: [RouterLink, IonContent, IonList, IonItem, IonButton, IonText],
+  imports: [RouterLink, IonContent, IonButton],
   // The fields are Ionic's element itself: its Angular wrapper brings @angular/forms, which this
   // screen, the first of many visits, does not use.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -38,8 +35,9 @@ function typed(event: Event): string {
     <ion-content class="ion-padding">
       <form class="login" novalidate (submit)="submit($event)">
         <img class="logo" src="assets/logo.svg" alt="Velmora" width="240" height="120" />
-        <ion-list>
-          <ion-item>
+        <!-- Plain rows drawn like Ionic's items: the first screen of every visit skips the item's code. -->
+        <div class="fields">
+          <div class="field">
             <ion-input
               label="用戶名稱"
               labelPlacement="floating"
@@ -51,8 +49,8 @@ function typed(event: Event): string {
               [value]="username()"
               (ionInput)="username.set(typed($event))"
             />
-          </ion-item>
-          <ion-item>
+          </div>
+          <div class="field">
             <ion-input
               label="用戶密碼"
               labelPlacement="floating"
@@ -65,14 +63,12 @@ function typed(event: Event): string {
               [value]="password()"
               (ionInput)="password.set(typed($event))"
             />
-          </ion-item>
-        </ion-list>
+          </div>
+        </div>
         <!-- Always present, so the fields can point at it and a new error is announced. -->
         <div [id]="errorId" role="alert">
           @if (errorMessage()) {
-            <ion-text color="danger"
-              ><p class="error">{{ errorMessage() }}</p></ion-text
-            >
+            <p class="error">{{ errorMessage() }}</p>
           }
         </div>
         <p class="links">
@@ -93,6 +89,20 @@ function typed(event: Event): string {
       margin: 24px auto;
       max-width: 60%;
       height: auto;
+    }
+    .fields {
+      padding: 8px 0;
+    }
+    .field {
+      padding-inline-start: 16px;
+    }
+    .field ion-input {
+      --padding-end: 16px;
+      min-height: 48px;
+      border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, rgba(0, 0, 0, 0.13)));
+    }
+    .error {
+      color: var(--ion-color-danger);
     }
     .links {
       display: flex;

@@ -55,15 +55,6 @@ export function startFirstShopData(
     const outcome = judge(status, text);
     return outcome.ok ? { ...outcome, body: objectsOf<T>(outcome.body) } : outcome;
   });
-  warmNumberFormat();
-}
-
-/**
- * The first use of number formatting loads its locale data, some 20 ms of a phone's time: done while
- * the requests and the screen's code are on their way, the first cards' prices no longer wait for it.
- */
-function warmNumberFormat(): void {
-  setTimeout(() => new Intl.NumberFormat('en-US').format(0));
 }
 
 /** The early requests, for the first screen's first load only: whoever asks later gets none. */

@@ -29,6 +29,24 @@ describe('money text', () => {
     expect(moneyText(amount)).toBe(text);
   });
 
+  it("gives the text of Intl's currency format, across magnitudes, cent ties and exponent forms", () => {
+    const intl = new Intl.NumberFormat('en-US', {
+      style: 'currency',
+      currency: 'USD',
+      currencyDisplay: 'narrowSymbol',
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+      roundingMode: 'halfExpand',
+      signDisplay: 'negative',
+    });
+    const values = [0, -0, 5e-324, -5e-324, -1e-7, 0.005, -0.005, 0.0049, 9.995, 99.995, -999.995, 999999.995];
+    values.push(1.7976931348623157e308, 123.455, 0.1 + 0.2);
+    for (let power = -9; power <= 24; power++) {
+      values.push(1.2345 * 10 ** power, -(5.005 * 10 ** power), Math.round(7.7777 * 10 ** power) / 1000 + 0.005);
+    }
+    for (const value of values) expect(moneyText(value)).toBe(intl.format(`${value}`));
+  });
+
   it('counts an empty price as 0 in a line amount', () => {
     expect(lineAmount('', 3)).toBe(0);
     expect(lineAmount(undefined, 2)).toBe(0);

@@ -157,13 +157,18 @@ export function appointmentMap(data: unknown): AppointmentMap {
   const days = member(data, 'appointments');
   const map: AppointmentMap = {};
   if (!isFields(days)) return map;
+  // The answer is parsed for this read alone, so its objects are checked where they lie: copying a
+  // customer's long history, field by field, cost more than drawing it.
   for (const day of Object.keys(days)) {
-    map[day] = objectsOf<Record<string, unknown>>(member(days[day], 'appointments')).map((appointment) => ({
-      ...appointment,
-      bookings: objectsOf<Record<string, unknown>>(appointment['bookings']).map(({ customer, ...booking }) =>
-        isFields(customer) ? { ...booking, customer } : booking,
-      ),
-    }));
+    const appointments = objectsOf<Record<string, unknown>>(member(days[day], 'appointments'));
+    for (const appointment of appointments) {
+      const bookings = objectsOf<Record<string, unknown>>(appointment['bookings']);
+      for (const booking of bookings) {
+        if ('customer' in booking && !isFields(booking['customer'])) delete booking['customer'];
+      }
+      appointment['bookings'] = bookings;
+    }
+    map[day] = appointments as AppointmentRecord[];
   }
   return map;
 }

@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
+  ApplicationRef,
   Provider,
   inject,
   isDevMode,
@@ -50,7 +51,11 @@ function firstNavigationAfterShell(): Provider {
     multi: true,
     useFactory: () => {
       const router = inject(Router);
-      return () => void nextTask().then(() => router.initialNavigation());
+      const app = inject(ApplicationRef);
+      return () =>
+        void nextTask().then(() => {
+          if (!app.destroyed) router.initialNavigation();
+        });
     },
   };
 }

@@ -208,6 +208,18 @@ function checkVersions() {
     if (shipped !== tested) fail(`${name}: the gateway locks ${shipped}, the tests run ${tested}`);
   }
   if (gatewayLock[''].name !== gateway.name) fail('gateway/package-lock.json does not belong to gateway/package.json');
+  // A package the sources import but the gateway's package.json lacks resolves from the root tree
+  // in the tests and is missing from the image.
+  const src = join(context, 'src');
+  for (const file of readdirSync(src, { recursive: true }).filter((f) => f.endsWith('.ts'))) {
+    for (const [, spec] of readFileSync(join(src, file), 'utf8').matchAll(
+      /\b(?:from|import)\s*\(?\s*'([^'.][^']*)'/g,
+    )) {
+      const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      if (!name.startsWith('node:') && !(name in (gateway.dependencies ?? {})))
+        fail(`gateway/src/${file} imports ${name}, which gateway/package.json does not list`);
+    }
+  }
 }
 
 /** Starts the image's command against a fresh demo site; it must answer the catalogue. */

@@ -327,6 +327,11 @@ test.describe('settings and versions after a redeploy', () => {
 
 test.describe('the installable web app', () => {
   test('is installable, and home and about-us open offline after a first visit', async ({ page, site }) => {
+    // Served with its worker, as npm start and a deployment serve it: nothing on the console is red.
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     const url = await serve({ settingsFile: join(site.dataDir, 'settings.json'), serviceWorker: true });
     await page.goto(new URL('home', url).href);
     await closeSurvey(page);
@@ -353,6 +358,7 @@ test.describe('the installable web app', () => {
     }
 
     await workerHoldsTheApp(page);
+    expect(errors).toEqual([]);
     const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test browsers run in a private profile, which can install nothing; every other reason counts.

@@ -194,7 +194,10 @@ function checkContents(stage) {
     (p) => p.endsWith('.ts') || p.startsWith('src/') || p.startsWith('test/'),
   );
   if (sources.length) fail(`the image holds sources or tests: ${sources.join(', ')}`);
-  return shipped.length;
+  // Nested copies count too: that is what the image holds.
+  return Object.entries(lock.packages).filter(
+    ([path, entry]) => path && !entry.dev && existsSync(join(stage.workdir, path, 'package.json')),
+  ).length;
 }
 
 /** The gateway's runtime packages at the versions the root tree (and so the tests) use. */

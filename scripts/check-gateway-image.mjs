@@ -18,13 +18,13 @@ const context = join(root, 'gateway');
 const failures = [];
 const fail = (message) => failures.push(message);
 
-/** The Dockerfile as instructions: continuation lines joined, comments dropped. */
-export function parseDockerfile(text) {
+/** The Dockerfile as instructions: continuation lines joined, comments and empty lines dropped. */
+function parseDockerfile(text) {
   const lines = [];
   let pending = '';
   for (const raw of text.split('\n')) {
     const line = raw.trim();
-    if (!pending && (line === '' || line.startsWith('#'))) continue;
+    if (line === '' || line.startsWith('#')) continue;
     if (line.endsWith('\\')) {
       pending += `${line.slice(0, -1)} `;
       continue;
@@ -269,7 +269,11 @@ async function checkStarts(stage, scratch) {
     if (answer.status !== 200 || !Array.isArray(body) || body.length !== 2)
       fail(`the catalogue through the image's gateway answered ${answer.status}`);
   } finally {
-    child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
     await site.stop();
   }
 }

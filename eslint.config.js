@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'www/',
       'dist/',
+      'gateway/dist/',
       '.angular/',
       'node_modules/',
       'demo-site/data/',

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { screenFiles } from '../scripts/first-screen-preload.mjs';
 import { serveApp } from '../scripts/serve.mjs';
+import { gatewayEnvFor, gatewaySettings, loopbackOrigins, startGatewayProcess } from '../scripts/site-process.mjs';
 import { type DemoSite, closeSurvey, expect, logInAs, test } from './harness';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
@@ -16,7 +17,7 @@ function wwwDir(): string {
   return existsSync(join(www, 'index.html')) ? www : join(www, 'browser');
 }
 
-type Served = Awaited<ReturnType<typeof serveApp>>;
+type Served = { close(): Promise<unknown> };
 let served: Served[] = [];
 test.afterEach(async () => {
   await Promise.all(served.map((s) => s.close()));
@@ -31,20 +32,53 @@ async function serve(options: Omit<Parameters<typeof serveApp>[0], 'root'> & { r
 
 const isPage = (path: string) => !extname(path) || path.endsWith('.html');
 
-/** The policy of deploy/nginx/csp.conf, with the demo site in place of the clinic's and the mail site. */
-function demoPolicy(site: DemoSite): string {
+/**
+ * The policy of deploy/nginx/csp.conf edited as its notes say: the demo site in place of the
+ * clinic's and the mail site, and the gateway's origin, or none in direct mode.
+ */
+function demoPolicy(site: DemoSite, gatewayOrigin?: string): string {
   const conf = readFileSync(join(root, 'deploy', 'nginx', 'csp.conf'), 'utf8');
   const policy = /add_header Content-Security-Policy "([^"]+)" always;/.exec(conf)?.[1];
   if (!policy) throw new Error('deploy/nginx/csp.conf has no Content-Security-Policy line');
+  if (!policy.includes(' https://gateway.example.hk')) throw new Error('csp.conf has no place for the gateway');
   const siteOrigin = new URL(site.siteUrl).origin;
   const mailOrigin = new URL(site.mailUrl).origin;
   return (
     policy
       .replace('https://clinic.example.hk', siteOrigin)
       .replace('https://mail.example.hk', mailOrigin)
+      .replace(' https://gateway.example.hk', gatewayOrigin ? ` ${gatewayOrigin}` : '')
       // The demo site speaks plain HTTP, which "https:" does not cover.
       .replace('img-src', `img-src ${siteOrigin} ${mailOrigin}`)
   );
+}
+
+/**
+ * Serves the build in gateway mode as a clinic deploys it: a gateway of its own that allows the
+ * served page's origin, and a settings.json with its address and no key.
+ */
+async function serveThroughGateway(
+  site: DemoSite,
+  headers: (path: string, gatewayOrigin: string) => Record<string, string>,
+): Promise<{ url: string; gatewayOrigin: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'clinic-gateway-settings-'));
+  served.push({ close: async () => rmSync(dir, { recursive: true, force: true }) });
+  const settingsFile = join(dir, 'settings.json');
+  let gatewayOrigin = '';
+  const url = await serve({ settingsFile, headers: (path: string) => headers(path, gatewayOrigin) });
+  const gateway = startGatewayProcess({
+    env: {
+      ...gatewayEnvFor(site.settings, { registrar: site.registrar }, loopbackOrigins(url)),
+      GATEWAY_PORT: '0',
+      GATEWAY_LOG: 'false',
+    },
+    echo: false,
+  });
+  served.push({ close: () => gateway.stop() });
+  const { url: gatewayUrl } = (await gateway.ready) as { url: string };
+  gatewayOrigin = new URL(gatewayUrl).origin;
+  writeFileSync(settingsFile, JSON.stringify(gatewaySettings(site.settings, gatewayUrl)));
+  return { url, gatewayOrigin };
 }
 
 /** Records every CSP violation the page reports, as events and as console errors. */
@@ -103,58 +137,76 @@ async function workerHoldsTheApp(page: Page): Promise<void> {
 }
 
 test.describe('Content-Security-Policy of the deployment', () => {
-  test('no screen breaks the policy', async ({ page, site }) => {
-    test.setTimeout(90_000);
-    const policy = demoPolicy(site);
-    const url = await serve({
-      settingsFile: join(site.dataDir, 'settings.json'),
-      headers: (path: string) => (isPage(path) ? { 'Content-Security-Policy': policy } : {}),
-    });
-    // The map's own page is Google's; only whether our page may frame it matters here.
-    await page.route('https://maps.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
-    const violations = watchViolations(page);
-    const open = trackRequests(page);
-    const visit = async (path: string, screen: string) => {
-      await goInApp(page, path);
-      await expect(page.locator(screen).last()).toBeVisible();
+  for (const mode of ['direct', 'gateway'] as const)
+    test(`no screen breaks the policy in ${mode} mode`, async ({ page, site }) => {
+      test.setTimeout(90_000);
+      let url: string;
+      let gatewayOrigin: string | undefined;
+      if (mode === 'direct') {
+        const policy = demoPolicy(site);
+        url = await serve({
+          settingsFile: join(site.dataDir, 'settings.json'),
+          headers: (path: string) => (isPage(path) ? { 'Content-Security-Policy': policy } : {}),
+        });
+      } else {
+        ({ url, gatewayOrigin } = await serveThroughGateway(site, (path, origin) =>
+          isPage(path) ? { 'Content-Security-Policy': demoPolicy(site, origin) } : {},
+        ));
+      }
+      const toGateway: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).origin === gatewayOrigin) toGateway.push(r.url());
+      });
+      // The map's own page is Google's; only whether our page may frame it matters here.
+      await page.route('https://maps.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+      const violations = watchViolations(page);
+      const open = trackRequests(page);
+      const visit = async (path: string, screen: string) => {
+        await goInApp(page, path);
+        await expect(page.locator(screen).last()).toBeVisible();
+        await settled(page, open);
+      };
+
+      await page.goto(new URL('login', url).href);
+      // A page without its style sheet never shows the screens: fail on the cause at once.
+      expect(violations).toEqual([]);
+      await closeSurvey(page);
+      await expect(page.locator('app-login')).toBeVisible();
+      await visit('/register', 'app-register');
+
+      await logInAs(page, site);
+      await page.goto(new URL('home', url).href);
+      await closeSurvey(page);
+      // What a blocked shop or booking call looked like: an empty catalogue, a booking screen at 98 %.
+      await visit('/woocommerce', 'app-woocommerce');
+      expect(violations).toEqual([]);
+      await expect(page.locator('app-woocommerce').getByText(/篩選到的商品數量: [1-9]/)).toBeVisible();
+      await visit('/amelia', 'app-amelia');
+      await expect(page.locator('app-amelia').getByRole('button', { name: '提交預約' })).toBeVisible();
+      const screens: Array<[string, string]> = [
+        ['/about-us', 'app-about-us'],
+        ['/product/101', 'app-product-details'],
+        ['/cart', 'app-cart'],
+        ['/payment', 'app-payment'],
+        ['/booking-history', 'app-booking-history'],
+        ['/posts', 'app-posts'],
+        ['/post/201', 'app-post'],
+        ['/page/1', 'app-wppage'],
+        ['/messaging', 'app-messaging'],
+        ['/messaging/502', 'app-message-details'],
+        ['/me', 'app-me'],
+        ['/contact-us', 'app-contact-us'],
+      ];
+      for (const [path, screen] of screens) await visit(path, screen);
+      // The map loads only near the visible part of the screen.
+      const map = page.locator('app-contact-us iframe');
+      await map.scrollIntoViewIfNeeded();
+      await expect.poll(() => map.evaluate((frame) => (frame as HTMLIFrameElement).src)).toContain('maps.google.com');
       await settled(page, open);
-    };
 
-    await page.goto(new URL('login', url).href);
-    // A page without its style sheet never shows the screens: fail on the cause at once.
-    expect(violations).toEqual([]);
-    await closeSurvey(page);
-    await expect(page.locator('app-login')).toBeVisible();
-    await visit('/register', 'app-register');
-
-    await logInAs(page, site);
-    await page.goto(new URL('home', url).href);
-    await closeSurvey(page);
-    const screens: Array<[string, string]> = [
-      ['/about-us', 'app-about-us'],
-      ['/woocommerce', 'app-woocommerce'],
-      ['/product/101', 'app-product-details'],
-      ['/cart', 'app-cart'],
-      ['/payment', 'app-payment'],
-      ['/amelia', 'app-amelia'],
-      ['/booking-history', 'app-booking-history'],
-      ['/posts', 'app-posts'],
-      ['/post/201', 'app-post'],
-      ['/page/1', 'app-wppage'],
-      ['/messaging', 'app-messaging'],
-      ['/messaging/502', 'app-message-details'],
-      ['/me', 'app-me'],
-      ['/contact-us', 'app-contact-us'],
-    ];
-    for (const [path, screen] of screens) await visit(path, screen);
-    // The map loads only near the visible part of the screen.
-    const map = page.locator('app-contact-us iframe');
-    await map.scrollIntoViewIfNeeded();
-    await expect.poll(() => map.evaluate((frame) => (frame as HTMLIFrameElement).src)).toContain('maps.google.com');
-    await settled(page, open);
-
-    expect(violations).toEqual([]);
-  });
+      expect(violations).toEqual([]);
+      if (mode === 'gateway') expect(toGateway).not.toEqual([]);
+    });
 });
 
 test.describe('a first visit', () => {
@@ -275,6 +327,11 @@ test.describe('settings and versions after a redeploy', () => {
 
 test.describe('the installable web app', () => {
   test('is installable, and home and about-us open offline after a first visit', async ({ page, site }) => {
+    // Served with its worker, as npm start and a deployment serve it: nothing on the console is red.
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     const url = await serve({ settingsFile: join(site.dataDir, 'settings.json'), serviceWorker: true });
     await page.goto(new URL('home', url).href);
     await closeSurvey(page);
@@ -301,6 +358,7 @@ test.describe('the installable web app', () => {
     }
 
     await workerHoldsTheApp(page);
+    expect(errors).toEqual([]);
     const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test browsers run in a private profile, which can install nothing; every other reason counts.

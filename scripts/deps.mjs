@@ -25,8 +25,18 @@ export async function ngBuild(args = [], options = {}) {
   return true;
 }
 
+/** The Node.js lines Angular 21 runs on; an older one would fail later with a less clear message. */
+export function nodeIsSupported(version = process.versions.node) {
+  const [major, minor] = version.split('.').map(Number);
+  return (major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major >= 24;
+}
+
 /** npm dependencies, installed exactly from the lock file when node_modules is missing or stale. */
 export function ensureNodeModules() {
+  if (!nodeIsSupported()) {
+    console.error(`This tree needs Node.js 20.19 or later (20.19+, 22.12+ or 24+); this is ${process.version}.`);
+    process.exit(1);
+  }
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && existsSync(join(root, 'node_modules', '.bin', 'ng'))) return;
   console.log('Installing npm dependencies (npm ci)…');

@@ -32,6 +32,8 @@ const appSettings = viaGateway ? join(info.data, 'settings.gateway.json') : site
 const app = await serveApp({
   root: join(root, 'www'),
   settingsFile: appSettings,
+  // The build registers its service worker; served as a deployment serves it, nothing fails.
+  serviceWorker: true,
   port: Number(process.env.APP_PORT ?? 8100),
   host: process.env.APP_HOST ?? '127.0.0.1',
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,6 +130,20 @@ async function baseApp(): Promise<FastifyInstance> {
   return app;
 }
 
+/**
+ * The database (keys, the token secret, password hashes, customers' orders) and the feedback photos
+ * are the owner's alone. SQLite gives its -wal and -shm files the database file's mode, so the file
+ * is made private before SQLite first opens it.
+ */
+function keepPrivate(dataDir: string) {
+  const db = join(dataDir, DB_FILE);
+  closeSync(openSync(db, 'a', 0o600));
+  for (const file of [db, `${db}-wal`, `${db}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  const uploads = join(dataDir, 'uploads');
+  mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  chmodSync(uploads, 0o700);
+}
+
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const host = options.host ?? '127.0.0.1';
@@ -139,6 +153,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     rmSync(join(dataDir, 'uploads'), { recursive: true, force: true });
   }
   mkdirSync(dataDir, { recursive: true });
+  keepPrivate(dataDir);
 
   const store = new Store(join(dataDir, DB_FILE));
   let site: FastifyInstance | undefined;
@@ -208,8 +223,15 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         registrar_password: accounts.registrar.password,
       },
     };
-    writeFileSync(join(dataDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
-    writeFileSync(join(dataDir, 'demo-accounts.json'), `${JSON.stringify(accounts, null, 2)}\n`, { mode: 0o600 });
+    // settings.json is what a web server hands every visitor, so its copies must be readable by
+    // one; the passwords stay with the owner. The modes are set outright: an older file, or the
+    // umask, would otherwise decide them.
+    const settingsFile = join(dataDir, 'settings.json');
+    writeFileSync(settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
+    chmodSync(settingsFile, 0o644);
+    const accountsFile = join(dataDir, 'demo-accounts.json');
+    writeFileSync(accountsFile, `${JSON.stringify(accounts, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(accountsFile, 0o600);
 
     const siteApp = site;
     const mailApp = mail;

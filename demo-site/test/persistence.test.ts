@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingBody, startFresh, type Harness } from './helpers.js';
@@ -47,6 +47,24 @@ describe('data directory', () => {
     const accounts = JSON.parse(readFileSync(join(h.dataDir, 'demo-accounts.json'), 'utf8'));
     expect(Object.keys(accounts.customer).sort()).toEqual(['displayName', 'email', 'password', 'username']);
     expect(accounts.registrar.username).toBe(settings.wordpress.registrar_username);
+  });
+
+  it('leaves settings.json readable by a web server and keeps the passwords, the database and the photos private', async () => {
+    const mode = (file: string) => statSync(join(h.dataDir, file)).mode & 0o777;
+    // An older data directory, from when settings.json was private and the database was not.
+    chmodSync(join(h.dataDir, 'settings.json'), 0o600);
+    chmodSync(join(h.dataDir, 'site.sqlite'), 0o644);
+    const umask = process.umask(0o077);
+    try {
+      await h.restart();
+    } finally {
+      process.umask(umask);
+    }
+    expect(mode('settings.json')).toBe(0o644);
+    expect(mode('demo-accounts.json')).toBe(0o600);
+    expect(mode('uploads')).toBe(0o700);
+    for (const file of readdirSync(h.dataDir).filter((f) => f.startsWith('site.sqlite')))
+      expect([file, mode(file)]).toEqual([file, 0o600]);
   });
 
   it('keeps orders, accounts, name changes, bookings and mails across a restart, and --reset forgets them', async () => {

@@ -41,6 +41,8 @@ export interface DemoSiteOptions {
   mailPublicUrl?: string;
   /** Pads the catalogue up to this many products on a fresh data set. */
   productCount?: number;
+  /** Pads the booking plug-in's book up to this many appointments on a fresh data set. */
+  appointmentCount?: number;
 }
 
 export interface AppSettings {
@@ -150,7 +152,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       accounts = newAccounts();
       const hashes = await hashInitialPasswords(accounts);
       store.transaction(() => {
-        populate(store, accounts, hashes, options.productCount);
+        populate(store, accounts, hashes, options.productCount, options.appointmentCount);
         store.setMeta('accounts', JSON.stringify(accounts));
         store.setMeta('initialised', new Date().toISOString());
       });

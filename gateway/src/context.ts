@@ -76,13 +76,17 @@ export async function withinLimit(ctx: GatewayContext, reply: FastifyReply, key:
   return false;
 }
 
-/** The customer behind the request's Bearer token; answers 401/502 itself when there is none. */
+/**
+ * The customer behind the request's Bearer token; answers 401/502 itself when there is none.
+ * Writes pass `fresh`, so the site checks the token on every one of them.
+ */
 export async function customerOf(
   ctx: GatewayContext,
   req: FastifyRequest,
   reply: FastifyReply,
+  { fresh = false } = {},
 ): Promise<Customer | undefined> {
-  const who = await ctx.customers.identify(req.headers.authorization);
+  const who = await ctx.customers.identify(req.headers.authorization, { fresh });
   if (who.ok) return who.customer;
   if (who.status === 401)
     gatewayError(reply, 401, 'gateway_unauthorized', 'A valid customer login is needed for this request.');

@@ -6,6 +6,7 @@ import type { GatewayConfig } from './config.js';
 import { addressOf, withinLimit, type GatewayContext } from './context.js';
 import { Customers } from './customers.js';
 import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
+import { registerRecords } from './records.js';
 import { registerRegistration } from './registration.js';
 import { registerShop } from './shop.js';
 import { gatewayError, Upstream } from './upstream.js';
@@ -36,6 +37,8 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
     // A hop count works too; the types leave it out.
     trustProxy: config.trustProxy as boolean | string,
     forceCloseConnections: true,
+    // Only the methods of the route table are answered; HEAD would run a GET and forward it.
+    exposeHeadRoutes: false,
     routerOptions: { ignoreTrailingSlash: true },
   });
 
@@ -95,6 +98,7 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
   registerShop(app, ctx);
   registerBooking(app, ctx);
   registerRegistration(app, ctx);
+  registerRecords(app, ctx);
   return app;
 }
 

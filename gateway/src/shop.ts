@@ -145,7 +145,7 @@ export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
     const { limits } = ctx.config;
     if (!checkedQuery(req, {}).ok) return badRequest(reply, 'This request takes no query.');
     if (!(await withinLimit(ctx, reply, `orders:ip:${addressOf(req)}`, limits.ordersPerAddress))) return reply;
-    const customer = await customerOf(ctx, req, reply);
+    const customer = await customerOf(ctx, req, reply, { fresh: true });
     if (!customer) return reply;
     const order = checkOrder(req.body, {
       maxLines: ctx.config.maxOrderLines,

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { GatewayConfig } from './config.js';
+import { cleaned, type Owner } from './private-data.js';
 
 export interface UpstreamAnswer {
   status: number;
@@ -81,11 +82,12 @@ export function upstreamFailed(reply: FastifyReply) {
 }
 
 /**
- * Passes a site answer on: a 2xx JSON answer as it came, a client error the phone can act on
- * (an unknown product, a taken slot) with its status and body. Refused keys (401/403) are the
- * gateway's own problem and, like server errors, become 502.
+ * Passes a site answer on: a 2xx JSON answer, a client error the phone can act on (an unknown
+ * product, a taken slot) with its status, both cleaned of the clinic's private data for `owner`
+ * (for anyone when there is none). Refused keys (401/403) are the gateway's own problem and, like
+ * server errors, become 502.
  */
-export function relay(reply: FastifyReply, answer: UpstreamAnswer | undefined, body?: unknown) {
+export function relay(reply: FastifyReply, answer: UpstreamAnswer | undefined, body?: unknown, owner?: Owner) {
   if (!answer) return upstreamFailed(reply);
   const ok = answer.status >= 200 && answer.status < 300;
   const clientError = answer.status >= 400 && answer.status < 500 && answer.status !== 401 && answer.status !== 403;
@@ -94,5 +96,5 @@ export function relay(reply: FastifyReply, answer: UpstreamAnswer | undefined, b
     const v = answer.headers.get(h);
     if (v !== null && ok) reply.header(h, v);
   }
-  return reply.code(answer.status).send(body ?? answer.body);
+  return reply.code(answer.status).send(cleaned(body ?? answer.body, owner));
 }

@@ -15,6 +15,7 @@ import { hashInitialPasswords, populate, type Accounts } from './seed/index.js';
 import { tokenIssuer } from './jwt.js';
 import { registerMailSite } from './mail-site.js';
 import { registerMedia } from './media.js';
+import { ensureRecordsReader } from './private-records.js';
 import { TestControls } from './test-controls.js';
 import { registerWooCommerce } from './woocommerce.js';
 import { registerWordPress } from './wordpress.js';
@@ -43,6 +44,8 @@ export interface DemoSiteOptions {
   productCount?: number;
   /** Pads the booking plug-in's book up to this many appointments on a fresh data set. */
   appointmentCount?: number;
+  /** Shows messages and payment records only to accounts that may read private posts. */
+  privateRecords?: boolean;
 }
 
 export interface AppSettings {
@@ -159,11 +162,13 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     } else {
       accounts = JSON.parse(store.getMeta('accounts')!) as Accounts;
     }
+    if (options.privateRecords) accounts = ensureRecordsReader(store, accounts);
 
     const ctx: SiteContext = {
       store,
       secrets,
       tokenTtl: options.tokenTtl ?? 604800,
+      privateRecords: options.privateRecords ?? false,
       tokens: tokenIssuer(secrets.jwtSecret, () => store.siteUrl.replace(/\/$/, '')),
     };
 

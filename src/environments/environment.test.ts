@@ -104,6 +104,20 @@ describe('checking settings.json', () => {
       expect(check.problems).toEqual([problem]);
     });
 
+    it.each([
+      ['https://gateway.clinic.test/', true, [], [], true],
+      ['', true, [], ['records_via_gateway: needs gateway_url'], undefined],
+      ['https://gateway.clinic.test/', false, [], [], undefined],
+      ['https://gateway.clinic.test/', 'yes', ['records_via_gateway: must be true or false'], [], undefined],
+    ])('with gateway %j, records_via_gateway %j', (gateway, records, problems, warnings, kept) => {
+      const raw = withGateway(gateway);
+      (raw.wordpress as Record<string, unknown>)['records_via_gateway'] = records;
+      const check = checkSettings(raw);
+      expect(check.problems).toEqual(problems);
+      expect(check.warnings.filter((w) => w.startsWith('records'))).toEqual(warnings);
+      expect(check.environment?.wordpress.records_via_gateway).toBe(kept);
+    });
+
     it('without it, direct mode keeps naming what is missing', () => {
       const check = checkSettings(withGateway(''));
       expect(check.environment?.wordpress.gateway_url).toBeUndefined();

@@ -153,6 +153,7 @@ export class Store {
   // --- read-mostly content (posts, products, services, ...)
 
   putDoc(kind: string, id: number, doc: unknown) {
+    if (kind === 'amelia_customer') this.customerTexts = undefined;
     this.db
       .prepare(
         'INSERT INTO docs (kind, id, json) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET json = excluded.json',
@@ -165,22 +166,32 @@ export class Store {
     return rows.map((r) => this.fill<T>(r.json));
   }
 
+  /** The booking plug-in's customers with their searchable text in lower case, kept until one of them changes. */
+  private customerTexts?: { json: string; text: string; externalId: unknown }[];
+
   /**
-   * The booking plug-in's customers whose record holds `text`, or whose linked site user's display
-   * name does, ASCII letters in any case; a superset the caller narrows down.
+   * The booking plug-in's customers whose name, e-mail, phone, note or id holds `text`, or whose
+   * linked site user's display name does, in any letter case; a superset the caller narrows down.
    */
   customersMentioning<T = Raw>(text: string): T[] {
-    // JSON escapes these, so the record's text would not hold them as typed.
-    if ([...text].some((c) => c === '"' || c === '\\' || c < ' ')) return this.listDocs<T>('amelia_customer');
+    this.customerTexts ??= (
+      this.db.prepare("SELECT json FROM docs WHERE kind = 'amelia_customer' ORDER BY id").all() as { json: string }[]
+    ).map(({ json }) => {
+      const c = JSON.parse(json) as Raw;
+      const fields = ['firstName', 'lastName', 'email', 'phone', 'note', 'id'].map((k) => String(c[k] ?? ''));
+      return { json, text: fields.join('\n').toLowerCase(), externalId: c['externalId'] };
+    });
+    const needle = text.toLowerCase();
     const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.db
-      .prepare(
-        `SELECT json FROM docs WHERE kind = 'amelia_customer' AND (json LIKE @like ESCAPE '\\'
-           OR json_extract(json, '$.externalId') IN (SELECT id FROM users WHERE display_name LIKE @like ESCAPE '\\'))
-         ORDER BY id`,
-      )
-      .all({ like }) as { json: string }[];
-    return rows.map((r) => this.fill<T>(r.json));
+    const named = new Set(
+      (this.db.prepare("SELECT id FROM users WHERE display_name LIKE ? ESCAPE '\\'").all(like) as { id: number }[]).map(
+        (u) => u.id,
+      ),
+    );
+    const found: T[] = [];
+    for (const c of this.customerTexts)
+      if (c.text.includes(needle) || named.has(c.externalId as number)) found.push(this.fill<T>(c.json));
+    return found;
   }
 
   getDoc<T = Raw>(kind: string, id: number): T | undefined {

@@ -129,7 +129,10 @@ function load(url: string, headers: Record<string, string>, run: { duration?: nu
   return autocannon({ url, headers, connections: CONNECTIONS, ...run });
 }
 
+/** Resident memory of the process that runs the server: tsx starts it as a child of its own. */
 function rssOf(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  if (children.length === 1) return rssOf(Number(children[0]));
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
 }

@@ -12,7 +12,7 @@ import {
 import type { Customer } from './customers.js';
 import { customerIdOf, historyFor } from './history.js';
 import type { Owner } from './private-data.js';
-import { gatewayError, relay, upstreamFailed } from './upstream.js';
+import { gatewayError, relay, relayed, sendRelayed, upstreamFailed } from './upstream.js';
 
 const WHOLE = /^\d{1,9}$/;
 const BASE = { action: /^wpamelia_api$/, call: /^\/api\/v1\/[a-z/]+$/ };
@@ -164,7 +164,11 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
     const q = checkedQuery(req, { ...BASE, ...own });
     if (!q.ok) return badRequest(reply, q.message);
     const forwarded = [...q.values].filter(([k]) => k !== 'action' && k !== 'call');
-    return relay(reply, await ctx.upstream.amelia('GET', call!, forwarded));
+    const key = `amelia:${call}?${new URLSearchParams(forwarded)}`;
+    return sendRelayed(
+      reply,
+      await ctx.reads.read(key, async () => relayed(await ctx.upstream.amelia('GET', call!, forwarded))),
+    );
   });
 
   app.post('/amelia', async (req, reply) => {

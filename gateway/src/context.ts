@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayConfig, Limit } from './config.js';
 import type { Customer, Customers } from './customers.js';
 import type { Limiter } from './limits.js';
-import { gatewayError, type Upstream } from './upstream.js';
+import { gatewayError, type SharedReads, type Upstream } from './upstream.js';
 
 /** What the route modules share. */
 export interface GatewayContext {
@@ -10,6 +10,7 @@ export interface GatewayContext {
   upstream: Upstream;
   customers: Customers;
   limiter: Limiter;
+  reads: SharedReads;
 }
 
 export type Json = Record<string, unknown>;

@@ -9,7 +9,7 @@ import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
 import { registerRecords } from './records.js';
 import { registerRegistration } from './registration.js';
 import { registerShop } from './shop.js';
-import { gatewayError, Upstream } from './upstream.js';
+import { gatewayError, SharedReads, Upstream } from './upstream.js';
 
 export interface Gateway {
   url: string;
@@ -52,7 +52,13 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
     }
   }
   const upstream = new Upstream(config);
-  const ctx: GatewayContext = { config, upstream, customers: new Customers(config, upstream), limiter };
+  const ctx: GatewayContext = {
+    config,
+    upstream,
+    customers: new Customers(config, upstream),
+    limiter,
+    reads: new SharedReads(),
+  };
   app.addHook('onClose', () => ctx.limiter.close());
 
   const allowed = new Set(config.corsOrigins);

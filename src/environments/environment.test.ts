@@ -106,16 +106,16 @@ describe('checking settings.json', () => {
 
     it.each([
       ['https://gateway.clinic.test/', true, [], [], true],
-      ['', true, [], ['records_via_gateway: needs gateway_url'], undefined],
+      ['', true, [], ['private_records: needs gateway_url'], undefined],
       ['https://gateway.clinic.test/', false, [], [], undefined],
-      ['https://gateway.clinic.test/', 'yes', ['records_via_gateway: must be true or false'], [], undefined],
-    ])('with gateway %j, records_via_gateway %j', (gateway, records, problems, warnings, kept) => {
+      ['https://gateway.clinic.test/', 'yes', ['private_records: must be true or false'], [], undefined],
+    ])('with gateway %j, private_records %j', (gateway, records, problems, warnings, kept) => {
       const raw = withGateway(gateway);
-      (raw.wordpress as Record<string, unknown>)['records_via_gateway'] = records;
+      (raw.wordpress as Record<string, unknown>)['private_records'] = records;
       const check = checkSettings(raw);
       expect(check.problems).toEqual(problems);
       expect(check.warnings.filter((w) => w.startsWith('records'))).toEqual(warnings);
-      expect(check.environment?.wordpress.records_via_gateway).toBe(kept);
+      expect(check.environment?.wordpress.private_records).toBe(kept);
     });
 
     it('without it, direct mode keeps naming what is missing', () => {

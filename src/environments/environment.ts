@@ -18,7 +18,7 @@ export interface WordpressSettings {
   /** When set, shop, booking and registration go through the clinic's gateway, which holds the keys. */
   readonly gateway_url?: string;
   /** With a gateway: messages and payment records are the customer's own, read there with their login. */
-  readonly records_via_gateway?: boolean;
+  readonly private_records?: boolean;
 }
 
 export interface Environment {
@@ -115,10 +115,10 @@ export function checkSettings(raw: unknown): SettingsCheck {
     if (problem) problems.push(problem);
     else settings['gateway_url'] = gateway as string;
   }
-  const privateRecords = wp['records_via_gateway'];
+  const privateRecords = wp['private_records'];
   if (privateRecords !== undefined && privateRecords !== null && typeof privateRecords !== 'boolean')
-    problems.push('records_via_gateway: must be true or false');
-  else if (privateRecords === true && !viaGateway) warnings.push('records_via_gateway: needs gateway_url');
+    problems.push('private_records: must be true or false');
+  else if (privateRecords === true && !viaGateway) warnings.push('private_records: needs gateway_url');
   for (const [name, pattern] of Object.entries(OPTIONAL_TEXTS)) {
     const value = wp[name];
     if (value === undefined || value === null || value === '') {
@@ -137,7 +137,7 @@ export function checkSettings(raw: unknown): SettingsCheck {
       production: production as boolean,
       wordpress: Object.freeze({
         ...(settings as unknown as WordpressSettings),
-        ...(privateRecords === true && viaGateway && { records_via_gateway: true }),
+        ...(privateRecords === true && viaGateway && { private_records: true }),
       }),
     }),
     problems,

@@ -35,7 +35,7 @@ describe('where messages and payment records are read', () => {
     ['straight from the site when the gateway keeps no records', { gateway_url: GATEWAY }, API, null],
     [
       'from the gateway with the login when it keeps them',
-      { gateway_url: GATEWAY, records_via_gateway: true },
+      { gateway_url: GATEWAY, private_records: true },
       `${GATEWAY}wp/v2/`,
       'Bearer tok',
     ],
@@ -52,7 +52,7 @@ describe('where messages and payment records are read', () => {
   });
 
   it('asks the gateway without a login when nobody is logged in, and hands back its refusal', async () => {
-    const { http, payment } = setUp({ gateway_url: GATEWAY, records_via_gateway: true }, null);
+    const { http, payment } = setUp({ gateway_url: GATEWAY, private_records: true }, null);
     const answer = payment.getPayments();
     const request = await vi.waitFor(() => http.expectOne(`${GATEWAY}wp/v2/payment`));
     expect(request.request.headers.has('Authorization')).toBe(false);

@@ -8,7 +8,7 @@ import type { AuthenticationService } from './authentication.service';
  * request carries the customer's login.
  */
 export function recordsSource(settings: WordpressSettings, api: ApiService, auth: AuthenticationService) {
-  const gateway = settings.records_via_gateway ? settings.gateway_url : undefined;
+  const gateway = settings.private_records ? settings.gateway_url : undefined;
   const base = gateway ? `${gateway}wp/v2/` : settings.api_url;
   return {
     get<T>(path: string): Promise<Outcome<T>> {

@@ -4,8 +4,9 @@ import type { Customer } from './customers.js';
 import { cleaned } from './private-data.js';
 import { upstreamFailed, type UpstreamAnswer } from './upstream.js';
 
-/** The site's page size at most, and the most pages read of one type. */
+/** The site's page size at most, the most pages read of one type, and the site's own default page size. */
 const PER_PAGE = 100;
+const SITE_PAGE = 10;
 const MAX_PAGES = 50;
 const ID = /^[1-9]\d{0,14}$/;
 
@@ -56,8 +57,12 @@ export function registerRecords(app: FastifyInstance, ctx: GatewayContext) {
       if (!who) return reply;
       const records = await all(type);
       if (!records) return upstreamFailed(reply);
-      const own = records.filter((r) => namesCustomer(r, who, rule)).map((r) => cleaned(r));
-      return reply.header('X-WP-Total', String(own.length)).header('X-WP-TotalPages', '1').send(own);
+      const own = records.filter((r) => namesCustomer(r, who, rule));
+      // The first page, as the site answers a list asked for without one.
+      return reply
+        .header('X-WP-Total', String(own.length))
+        .header('X-WP-TotalPages', String(Math.ceil(own.length / SITE_PAGE)))
+        .send(own.slice(0, SITE_PAGE).map((r) => cleaned(r)));
     });
   }
 

@@ -37,6 +37,7 @@ describe('the gateway’s private records', () => {
       expect(r.status).toBe(200);
       expect(r.json.length).toBeGreaterThan(1);
       expect(clients(r.json)).toEqual([s.site.site.accounts.customer.displayName]);
+      expect(r.headers.get('x-wp-total')).toBe(String(r.json.length));
     }
     const other = await call('POST', s.at('wp/v2/users'), {
       json: { username: 'ivy', name: '李嘉敏', email: 'ivy@example.com', password: 'Pw-ivy-1' },

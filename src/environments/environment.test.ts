@@ -114,7 +114,7 @@ describe('checking settings.json', () => {
       (raw.wordpress as Record<string, unknown>)['private_records'] = records;
       const check = checkSettings(raw);
       expect(check.problems).toEqual(problems);
-      expect(check.warnings.filter((w) => w.startsWith('records'))).toEqual(warnings);
+      expect(check.warnings.filter((w) => w.startsWith('private_records'))).toEqual(warnings);
       expect(check.environment?.wordpress.private_records).toBe(kept);
     });
 

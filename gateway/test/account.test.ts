@@ -191,6 +191,20 @@ describe('bookings belong to the account, not to an e-mail text', () => {
   });
 });
 
+describe('a history the site cannot give', () => {
+  it.each(['/api/v1/users/customers', '/api/v1/appointments'])('is a gateway failure when %s fails', async (c) => {
+    const fault = { path: '/wp-admin/admin-ajax.php', call: c, status: 500 };
+    await call('POST', site('__test/faults'), { json: fault });
+    try {
+      const r = await call('GET', s.amelia('/api/v1/appointments'), { headers: bearer(await s.site.token()) });
+      expect(r.status).toBe(502);
+      expect(r.json.code).toBe('gateway_upstream_error');
+    } finally {
+      await call('DELETE', site('__test/faults'));
+    }
+  });
+});
+
 describe('writes check the token at the site on every call', () => {
   it('refuses an order and a booking once the account is deleted, even straight after a read', async () => {
     const f = await account('fay');

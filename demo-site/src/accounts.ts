@@ -34,9 +34,10 @@ export function generatePassword(): string {
 }
 
 export const CAPABILITIES: Record<string, string[]> = {
-  administrator: ['create_users', 'list_users', 'edit_users', 'delete_users', 'edit_posts'],
+  administrator: ['create_users', 'list_users', 'edit_users', 'delete_users', 'edit_posts', 'read_private_posts'],
   app_registrar: ['create_users', 'list_users'],
-  editor: ['edit_posts'],
+  records_reader: ['read', 'read_private_posts'],
+  editor: ['edit_posts', 'read_private_posts'],
   author: ['edit_posts'],
   customer: ['read'],
 };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addMonths, ameliaDateTime, dayKey, hhmm, parseLocal, startOfDay, addDays } from './clock.js';
+import { addMonths, ameliaDateTime, dayKey, hhmm, parseLocal, startOfDay, addDays, wpGmt } from './clock.js';
 import type { SiteContext } from './context.js';
 import { isObject, query, safeEqual, wholeNumber, type Json } from './http.js';
 
@@ -56,6 +56,8 @@ interface Customer {
   lastName: string;
   email: string | null;
   phone: string | null;
+  /** The site user the customer is linked to. */
+  externalId?: number | null;
 }
 
 type SlotMap = Record<string, Record<string, [number, number][]>>;
@@ -202,25 +204,146 @@ function slotsCall(ctx: SiteContext, req: FastifyRequest, reply: FastifyReply) {
   });
 }
 
-function appointmentsCall(ctx: SiteContext, reply: FastifyReply) {
-  const appointments = ctx.store
-    .listAppointments<Appointment>()
-    .sort((a, b) => a.bookingStart.localeCompare(b.bookingStart) || a.id - b.id);
+/** Appointments per page when the list is asked for by page, the plug-in's default "itemsPerPage". */
+export const APPOINTMENTS_PER_PAGE = 12;
+
+/**
+ * A list parameter as PHP reads it: `key[]=a&key[]=b` is a list, a plain `key` its last value,
+ * and the plug-in splits that value at commas.
+ */
+function listParam(req: FastifyRequest, name: string): string[] | undefined {
+  const q = req.query as Record<string, string | string[] | undefined>;
+  const bracketed = q[`${name}[]`];
+  if (bracketed !== undefined) return [bracketed].flat();
+  const plain = q[name];
+  if (plain === undefined) return undefined;
+  const last = Array.isArray(plain) ? plain[plain.length - 1]! : plain;
+  return last === '' ? undefined : last.split(',');
+}
+
+/** Ids of a list parameter; a value that is no id matches nothing, as the database compares it. */
+function idsOf(values: string[] | undefined): number[] | undefined {
+  if (values === undefined) return undefined;
+  return values
+    .map((v) => v.trim())
+    .filter((v) => /^\d{1,15}$/.test(v))
+    .map(Number);
+}
+
+function appointmentsCall(ctx: SiteContext, req: FastifyRequest, reply: FastifyReply) {
+  // The plug-in still reads the older single "customerId" as a customer list.
+  const customers = idsOf(listParam(req, 'customers') ?? listParam(req, 'customerId'));
+  const dates = listParam(req, 'dates');
+  let from: string | undefined;
+  let to: string | undefined;
+  if (dates) {
+    const [start, end] = dates.map((d) => d.trim());
+    const day = (text: string | undefined, time: string) => {
+      if (!text) return undefined;
+      const parsed = parseLocal(text);
+      return parsed ? ameliaDateTime(parsed.hasTime ? parsed.date : parseLocal(`${text} ${time}`)!.date) : null;
+    };
+    const a = day(start, '00:00:00');
+    const b = day(end, '23:59:59');
+    if (a === null || b === null) return answer(reply, 400, 'Invalid dates', null);
+    from = a;
+    to = b;
+    // Named but empty dates mean "from now on".
+    if (a === undefined && b === undefined) from = ameliaDateTime(new Date());
+  }
+  const pageRaw = query(req, 'page');
+  const pageNumber = pageRaw === undefined || pageRaw === '' ? undefined : wholeNumber(pageRaw);
+  if (pageNumber !== undefined && pageNumber < 1) return answer(reply, 400, 'Invalid page', null);
+  if (pageRaw && pageNumber === undefined) return answer(reply, 400, 'Invalid page', null);
+
+  const filter = { customers, from, to };
+  const found =
+    customers && customers.length === 0
+      ? { items: [], total: 0 }
+      : ctx.store.findAppointments<Appointment>(
+          filter,
+          pageNumber ? { number: pageNumber, size: APPOINTMENTS_PER_PAGE } : undefined,
+        );
   const byDay: Record<string, { date: string; appointments: Appointment[] }> = {};
-  for (const a of appointments) {
+  for (const a of found.items) {
     const day = a.bookingStart.slice(0, 10);
     (byDay[day] ??= { date: day, appointments: [] }).appointments.push(a);
   }
+  const count = (status: string) =>
+    customers && customers.length === 0
+      ? 0
+      : ctx.store.findAppointments({ ...filter, status }, { number: 1, size: 0 }).total;
   return answer(reply, 200, 'Successfully retrieved appointments', {
     appointments: byDay,
     availablePackageBookings: [],
     emptyPackageBookings: [],
     occupied: [],
-    total: appointments.length,
-    totalApproved: appointments.filter((a) => a.status === 'approved').length,
-    totalPending: appointments.filter((a) => a.status === 'pending').length,
+    total: found.total,
+    totalApproved: count('approved'),
+    totalPending: count('pending'),
+    totalCount: ctx.store.findAppointments({}, { number: 1, size: 0 }).total,
+    filteredCount: found.total,
     currentUser: null,
   });
+}
+
+const CUSTOMERS_PER_PAGE = 10;
+
+/** A customer as the plug-in lists them: its own fields, the linked site user's name, no nulls. */
+function listedCustomer(ctx: SiteContext, c: Customer & Json) {
+  const wpName = typeof c.externalId === 'number' ? (ctx.store.userById(c.externalId)?.display_name ?? '') : '';
+  const record: Json = {
+    id: c.id,
+    status: c['status'] ?? 'visible',
+    firstName: c.firstName,
+    lastName: c.lastName,
+    email: c.email,
+    phone: c.phone,
+    gender: c['gender'] ?? null,
+    externalId: c.externalId ?? null,
+    birthday: c['birthday'] ?? '',
+    note: c['note'] ?? null,
+    wpName,
+  };
+  return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, v ?? '']));
+}
+
+/**
+ * The plug-in's customer list: `search` (every word of it in the name, e-mail, phone, note, the
+ * linked site user's display name or the id, in any letter case), `customers` (ids), `page` and
+ * `limit`.
+ */
+function customersCall(ctx: SiteContext, req: FastifyRequest, reply: FastifyReply) {
+  const limitRaw = query(req, 'limit');
+  const limit = limitRaw ? wholeNumber(limitRaw) : CUSTOMERS_PER_PAGE;
+  const pageRaw = query(req, 'page');
+  const page = pageRaw ? wholeNumber(pageRaw) : 1;
+  if (!limit || !page) return answer(reply, 400, 'Invalid page', null);
+  const search = (query(req, 'search') ?? '').trim();
+  const ids = idsOf(listParam(req, 'customers'));
+  const typed = search.split(/\s+/).filter(Boolean);
+  let all = typed[0]
+    ? ctx.store.customersMentioning<Customer & Json>(typed[0])
+    : ctx.store.listDocs<Customer & Json>('amelia_customer');
+  const words = typed.map((w) => w.toLowerCase());
+  all = all
+    .map((c) => ({ c, listed: listedCustomer(ctx, c) }))
+    .filter(({ c, listed }) => {
+      if (ids && !ids.includes(c.id)) return false;
+      const text = ['firstName', 'lastName', 'email', 'phone', 'note', 'wpName', 'id']
+        .map((k) => String(listed[k] ?? ''))
+        .join('\n')
+        .toLowerCase();
+      return words.every((w) => text.includes(w));
+    })
+    .map(({ c }) => c);
+  const users = all.slice((page - 1) * limit, page * limit).map((c) => listedCustomer(ctx, c));
+  const data: Json = { users };
+  if (!query(req, 'skipCount')) {
+    data['filteredCount'] = all.length;
+    data['totalCount'] = ctx.store.listDocs('amelia_customer').length;
+  }
+  return answer(reply, 200, 'Successfully retrieved users.', data);
 }
 
 function refused(reply: FastifyReply, message: string, field: string) {
@@ -260,6 +383,9 @@ function bookingCall(ctx: SiteContext, req: FastifyRequest, reply: FastifyReply)
     if (customer[k] !== undefined && customer[k] !== null && typeof customer[k] !== 'string')
       return refused(reply, 'Invalid customer', 'invalidCustomer');
   }
+  const externalId = customer['externalId'] ?? null;
+  if (externalId !== null && (!Number.isSafeInteger(externalId) || (externalId as number) < 1))
+    return refused(reply, 'Invalid customer', 'invalidCustomer');
   const persons = booking['persons'] === undefined ? 1 : wholeNumber(booking['persons']);
   if (persons === undefined || persons < 1) return refused(reply, 'Invalid number of persons', 'invalidPersons');
   const durationRaw = booking['duration'];
@@ -286,7 +412,8 @@ function bookingCall(ctx: SiteContext, req: FastifyRequest, reply: FastifyReply)
   if (!free) return answer(reply, 409, 'Time slot is unavailable', { timeSlotUnavailable: true });
 
   const customerRecord = findOrAddCustomer(ctx, customer);
-  const created = ameliaDateTime(new Date());
+  // The plug-in keeps a booking's creation time in UTC.
+  const created = wpGmt(new Date()).replace('T', ' ');
   const appointmentId = Math.max(ctx.store.maxAppointmentId(), 0) + 1;
   const bookingId = ctx.store.nextNumber('amelia_booking', 0);
   const storedBooking = {
@@ -300,6 +427,7 @@ function bookingCall(ctx: SiteContext, req: FastifyRequest, reply: FastifyReply)
       email: typeof customer['email'] === 'string' ? customer['email'] : null,
       phone: typeof customer['phone'] === 'string' ? customer['phone'] : null,
       countryPhoneIso: typeof customer['countryPhoneIso'] === 'string' ? customer['countryPhoneIso'] : '',
+      externalId: customerRecord.externalId ?? null,
       type: 'customer',
     },
     status: 'approved',
@@ -343,12 +471,20 @@ function bookingCall(ctx: SiteContext, req: FastifyRequest, reply: FastifyReply)
   });
 }
 
+/** The plug-in finds a customer by e-mail; without one, the demo reuses a customer of the same name and site user. */
 function findOrAddCustomer(ctx: SiteContext, c: Json): Customer {
   const firstName = String(c['firstName']);
   const lastName = typeof c['lastName'] === 'string' ? c['lastName'] : '';
   const email = typeof c['email'] === 'string' && c['email'] !== '' ? c['email'] : null;
+  const externalId = typeof c['externalId'] === 'number' ? c['externalId'] : null;
   const all = ctx.store.listDocs<Customer>('amelia_customer');
-  const known = all.find((x) => x.firstName === firstName && x.lastName === lastName && x.email === email);
+  const known = all.find(
+    (x) =>
+      x.firstName === firstName &&
+      x.lastName === lastName &&
+      x.email === email &&
+      (x.externalId ?? null) === externalId,
+  );
   if (known) return known;
   const record: Customer = {
     id: all.reduce((m, x) => Math.max(m, x.id), 0) + 1,
@@ -356,6 +492,7 @@ function findOrAddCustomer(ctx: SiteContext, c: Json): Customer {
     lastName,
     email,
     phone: typeof c['phone'] === 'string' ? c['phone'] : null,
+    externalId,
   };
   ctx.store.putDoc('amelia_customer', record.id, { ...record, type: 'customer', status: 'visible' });
   return record;
@@ -383,7 +520,9 @@ export function registerAmelia(app: FastifyInstance, ctx: SiteContext) {
       case 'GET /api/v1/users/providers':
         return listCall(reply, 'users', store.listDocs('amelia_provider'), 'Successfully retrieved users.');
       case 'GET /api/v1/appointments':
-        return appointmentsCall(ctx, reply);
+        return appointmentsCall(ctx, req, reply);
+      case 'GET /api/v1/users/customers':
+        return customersCall(ctx, req, reply);
       case 'GET /api/v1/slots':
         return slotsCall(ctx, req, reply);
       case 'POST /api/v1/bookings':

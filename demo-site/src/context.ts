@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Store, UserRow } from './db.js';
 import type { TokenIssuer } from './jwt.js';
+import { applicationPasswordUser } from './private-records.js';
 
 export interface Secrets {
   consumerKey: string;
@@ -15,6 +16,8 @@ export interface SiteContext {
   tokens: TokenIssuer;
   secrets: Secrets;
   tokenTtl: number;
+  /** Messages and payment records are shown only to accounts that may read private posts. */
+  privateRecords?: boolean;
 }
 
 type BearerResult =
@@ -33,8 +36,11 @@ export async function bearer(ctx: SiteContext, req: FastifyRequest): Promise<Bea
   return { kind: 'user', user };
 }
 
-/** On ordinary REST routes a bad token is ignored and the request runs anonymously. */
+/**
+ * On ordinary REST routes a bad token is ignored and the request runs anonymously. An application
+ * password over HTTP Basic logs its user in too.
+ */
 export async function currentUser(ctx: SiteContext, req: FastifyRequest): Promise<UserRow | undefined> {
   const b = await bearer(ctx, req);
-  return b.kind === 'user' ? b.user : undefined;
+  return b.kind === 'user' ? b.user : applicationPasswordUser(ctx, req);
 }

@@ -73,6 +73,11 @@ CREATE TABLE IF NOT EXISTS appointments (
   body TEXT,
   created TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS appointment_customers (
+  customer_id INTEGER NOT NULL,
+  appointment_id INTEGER NOT NULL,
+  PRIMARY KEY (customer_id, appointment_id)
+);
 CREATE TABLE IF NOT EXISTS mails (id INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT NOT NULL, subject TEXT NOT NULL, body TEXT NOT NULL, is_html INTEGER NOT NULL, created TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS uploads (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -87,6 +92,19 @@ CREATE TABLE IF NOT EXISTS uploads (
 
 type Raw = Record<string, unknown>;
 
+function bookingStartOf(appointment: unknown): string | null {
+  const start = (appointment as { bookingStart?: unknown } | null)?.bookingStart;
+  return typeof start === 'string' ? start : null;
+}
+
+function customerIdsOf(appointment: unknown): number[] {
+  const bookings = (appointment as { bookings?: unknown } | null)?.bookings;
+  if (!Array.isArray(bookings)) return [];
+  return bookings
+    .map((b) => (b as { customerId?: unknown } | null)?.customerId)
+    .filter((id): id is number => Number.isSafeInteger(id));
+}
+
 export class Store {
   readonly db: Database.Database;
   /** Public address of the clinic site, ending in "/". */
@@ -97,6 +115,7 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.indexAppointments();
   }
 
   close() {
@@ -134,6 +153,7 @@ export class Store {
   // --- read-mostly content (posts, products, services, ...)
 
   putDoc(kind: string, id: number, doc: unknown) {
+    if (kind === 'amelia_customer') this.customerTexts = undefined;
     this.db
       .prepare(
         'INSERT INTO docs (kind, id, json) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET json = excluded.json',
@@ -144,6 +164,34 @@ export class Store {
   listDocs<T = Raw>(kind: string): T[] {
     const rows = this.db.prepare('SELECT json FROM docs WHERE kind = ? ORDER BY id').all(kind) as { json: string }[];
     return rows.map((r) => this.fill<T>(r.json));
+  }
+
+  /** The booking plug-in's customers with their searchable text in lower case, kept until one of them changes. */
+  private customerTexts?: { json: string; text: string; externalId: unknown }[];
+
+  /**
+   * The booking plug-in's customers whose name, e-mail, phone, note or id holds `text`, or whose
+   * linked site user's display name does, in any letter case; a superset the caller narrows down.
+   */
+  customersMentioning<T = Raw>(text: string): T[] {
+    this.customerTexts ??= (
+      this.db.prepare("SELECT json FROM docs WHERE kind = 'amelia_customer' ORDER BY id").all() as { json: string }[]
+    ).map(({ json }) => {
+      const c = JSON.parse(json) as Raw;
+      const fields = ['firstName', 'lastName', 'email', 'phone', 'note', 'id'].map((k) => String(c[k] ?? ''));
+      return { json, text: fields.join('\n').toLowerCase(), externalId: c['externalId'] };
+    });
+    const needle = text.toLowerCase();
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const named = new Set(
+      (this.db.prepare("SELECT id FROM users WHERE display_name LIKE ? ESCAPE '\\'").all(like) as { id: number }[]).map(
+        (u) => u.id,
+      ),
+    );
+    const found: T[] = [];
+    for (const c of this.customerTexts)
+      if (c.text.includes(needle) || named.has(c.externalId as number)) found.push(this.fill<T>(c.json));
+    return found;
   }
 
   getDoc<T = Raw>(kind: string, id: number): T | undefined {
@@ -250,7 +298,9 @@ export class Store {
 
   insertAppointment(id: number, appointment: unknown, created: string, request?: { raw: string; body: unknown }) {
     this.db
-      .prepare('INSERT INTO appointments (id, json, via_api, raw, body, created) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO appointments (id, json, via_api, raw, body, created, booking_start) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(
         id,
         JSON.stringify(appointment),
@@ -258,7 +308,76 @@ export class Store {
         request?.raw ?? null,
         request ? JSON.stringify(request.body) : null,
         created,
+        bookingStartOf(appointment),
       );
+    this.indexCustomers(id, appointment);
+  }
+
+  private indexCustomers(id: number, appointment: unknown) {
+    const add = this.db.prepare(
+      'INSERT OR IGNORE INTO appointment_customers (customer_id, appointment_id) VALUES (?, ?)',
+    );
+    for (const customerId of customerIdsOf(appointment)) add.run(customerId, id);
+  }
+
+  /** Data sets written before the appointment index existed get it on their first open. */
+  private indexAppointments() {
+    const columns = this.db.prepare('PRAGMA table_info(appointments)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'booking_start'))
+      this.db.exec('ALTER TABLE appointments ADD COLUMN booking_start TEXT');
+    this.db.exec('CREATE INDEX IF NOT EXISTS appointments_start ON appointments (booking_start, id)');
+    const stale = this.db.prepare('SELECT id, json FROM appointments WHERE booking_start IS NULL').all() as {
+      id: number;
+      json: string;
+    }[];
+    if (stale.length === 0) return;
+    this.transaction(() => {
+      const set = this.db.prepare('UPDATE appointments SET booking_start = ? WHERE id = ?');
+      for (const row of stale) {
+        const appointment = JSON.parse(row.json) as unknown;
+        set.run(bookingStartOf(appointment), row.id);
+        this.indexCustomers(row.id, appointment);
+      }
+    });
+  }
+
+  /**
+   * One page of the appointments that match, in the plug-in's order (start, then id), with the
+   * number of all that match. `customers` keeps those holding a booking of one of them; `from` and
+   * `to` bound the start ("YYYY-MM-DD HH:MM:SS", inclusive).
+   */
+  findAppointments<T = Raw>(
+    filter: { customers?: number[]; from?: string; to?: string; status?: string },
+    page?: { number: number; size: number },
+  ): { items: T[]; total: number } {
+    const where: string[] = [];
+    const args: (string | number)[] = [];
+    if (filter.customers) {
+      where.push(
+        `a.id IN (SELECT appointment_id FROM appointment_customers WHERE customer_id IN (${filter.customers.map(() => '?').join(', ')}))`,
+      );
+      args.push(...filter.customers);
+    }
+    if (filter.from !== undefined) {
+      where.push('a.booking_start >= ?');
+      args.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      where.push('a.booking_start <= ?');
+      args.push(filter.to);
+    }
+    if (filter.status !== undefined) {
+      where.push("json_extract(a.json, '$.status') = ?");
+      args.push(filter.status);
+    }
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM appointments a ${clause}`).get(...args) as { n: number })
+      .n;
+    const limit = page ? ` LIMIT ${page.size} OFFSET ${(page.number - 1) * page.size}` : '';
+    const rows = this.db
+      .prepare(`SELECT a.json FROM appointments a ${clause} ORDER BY a.booking_start, a.id${limit}`)
+      .all(...args) as { json: string }[];
+    return { items: rows.map((r) => this.fill<T>(r.json)), total };
   }
 
   listAppointments<T = Raw>(): T[] {

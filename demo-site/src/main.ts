@@ -29,6 +29,8 @@ async function main() {
     publicUrl: process.env['SITE_PUBLIC_URL'] || undefined,
     mailPublicUrl: process.env['MAIL_PUBLIC_URL'] || undefined,
     productCount: positive('SITE_PRODUCT_COUNT'),
+    appointmentCount: positive('SITE_APPOINTMENT_COUNT'),
+    privateRecords: process.env['SITE_PRIVATE_RECORDS'] === '1',
   };
   const site = await startDemoSite(options);
   const { customer, registrar } = site.accounts;

@@ -15,6 +15,7 @@ import { hashInitialPasswords, populate, type Accounts } from './seed/index.js';
 import { tokenIssuer } from './jwt.js';
 import { registerMailSite } from './mail-site.js';
 import { registerMedia } from './media.js';
+import { ensureRecordsReader } from './private-records.js';
 import { TestControls } from './test-controls.js';
 import { registerWooCommerce } from './woocommerce.js';
 import { registerWordPress } from './wordpress.js';
@@ -41,6 +42,10 @@ export interface DemoSiteOptions {
   mailPublicUrl?: string;
   /** Pads the catalogue up to this many products on a fresh data set. */
   productCount?: number;
+  /** Pads the booking plug-in's book up to this many appointments on a fresh data set. */
+  appointmentCount?: number;
+  /** Shows messages and payment records only to accounts that may read private posts. */
+  privateRecords?: boolean;
 }
 
 export interface AppSettings {
@@ -165,18 +170,20 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       accounts = newAccounts();
       const hashes = await hashInitialPasswords(accounts);
       store.transaction(() => {
-        populate(store, accounts, hashes, options.productCount);
+        populate(store, accounts, hashes, options.productCount, options.appointmentCount);
         store.setMeta('accounts', JSON.stringify(accounts));
         store.setMeta('initialised', new Date().toISOString());
       });
     } else {
       accounts = JSON.parse(store.getMeta('accounts')!) as Accounts;
     }
+    if (options.privateRecords) accounts = ensureRecordsReader(store, accounts);
 
     const ctx: SiteContext = {
       store,
       secrets,
       tokenTtl: options.tokenTtl ?? 604800,
+      privateRecords: options.privateRecords ?? false,
       tokens: tokenIssuer(secrets.jwtSecret, () => store.siteUrl.replace(/\/$/, '')),
     };
 

@@ -3,6 +3,7 @@ import { can, checkPassword, editUser, hashPassword, publicUser, slugify } from 
 import { wpGmt } from './clock.js';
 import { bearer, currentUser, type SiteContext } from './context.js';
 import type { UserRow } from './db.js';
+import { mayReadRecords } from './private-records.js';
 import { intParam, invalidParam, params, query, setTotals, wpError, type Json } from './http.js';
 
 const WP = '/wp-json/wp/v2';
@@ -202,7 +203,9 @@ function registerPostType(
   kind: string,
   withCategories: boolean,
 ) {
-  app.get(`${WP}/${route}`, (req, reply) => {
+  const guarded = ctx.privateRecords && (kind === 'messaging' || kind === 'payment');
+  app.get(`${WP}/${route}`, async (req, reply) => {
+    if (guarded && !mayReadRecords(await currentUser(ctx, req), reply)) return reply;
     const p = paging(req, reply);
     if (!p) return reply;
     const orderby = query(req, 'orderby') ?? 'date';
@@ -234,7 +237,8 @@ function registerPostType(
     return pageOf(ctx, req, reply, docs, p, 'rest_post_invalid_page_number');
   });
 
-  app.get<{ Params: { id: string } }>(`${WP}/${route}/${ID}`, (req, reply) => {
+  app.get<{ Params: { id: string } }>(`${WP}/${route}/${ID}`, async (req, reply) => {
+    if (guarded && !mayReadRecords(await currentUser(ctx, req), reply)) return reply;
     const doc = ctx.store.getDoc(kind, Number(req.params.id));
     if (!doc) return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
     return doc;

@@ -130,3 +130,69 @@ describe('booking', () => {
     expect(Object.keys(r.json).sort()).toEqual(['data', 'message']);
   });
 });
+
+describe('the appointment list’s filters and the customer list', () => {
+  type Listed = { id: number; bookings: { customerId: number }[]; bookingStart: string };
+  const list = async (extra: string) => {
+    const r = await h.call('GET', h.ajax('/api/v1/appointments', extra), { headers: h.amelia });
+    expect(r.status, r.text).toBe(200);
+    const all = Object.values(r.json.data.appointments as Record<string, { appointments: Listed[] }>).flatMap(
+      (d) => d.appointments,
+    );
+    return { all, data: r.json.data };
+  };
+  const customers = async (extra: string) => {
+    const r = await h.call('GET', h.ajax('/api/v1/users/customers', extra), { headers: h.amelia });
+    expect(r.status, r.text).toBe(200);
+    return r.json.data as { users: Record<string, unknown>[]; filteredCount?: number };
+  };
+
+  it('keeps one customer’s appointments, in every form the plug-in reads the list in', async () => {
+    const { all: everyone } = await list('');
+    const theirs = everyone.filter((a) => a.bookings.some((b) => b.customerId === 2)).map((a) => a.id);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(theirs.length).toBeLessThan(everyone.length);
+    for (const q of ['&customers=2', '&customers[]=2', '&customerId=2', '&customers=2,999']) {
+      const { all, data } = await list(q);
+      expect(all.map((a) => a.id)).toEqual(theirs);
+      expect(data.total).toBe(theirs.length);
+    }
+    expect((await list('&customers=x')).all).toEqual([]);
+  });
+
+  it('bounds the start by dates and answers pages of twelve with the total of all pages', async () => {
+    const { all: everyone } = await list('');
+    const first = everyone[0]!.bookingStart.slice(0, 10);
+    const { all: fromFirst } = await list(`&dates=${first},2099-12-31`);
+    expect(fromFirst).toHaveLength(everyone.length);
+    const after = (await list(`&dates=${everyone.at(-1)!.bookingStart.slice(0, 10)},2099-12-31`)).all;
+    expect(after.length).toBeLessThan(everyone.length);
+    expect(after.every((a) => a.bookingStart >= everyone.at(-1)!.bookingStart.slice(0, 10))).toBe(true);
+
+    const padded = await startFresh({ appointmentCount: 40 });
+    try {
+      const page = (n: number) =>
+        padded.call('GET', padded.ajax('/api/v1/appointments', `&page=${n}`), { headers: padded.amelia });
+      const [one, four] = await Promise.all([page(1), page(4)]);
+      const ids = (r: typeof one) =>
+        Object.values(r.json.data.appointments as Record<string, { appointments: Listed[] }>).flatMap((d) =>
+          d.appointments.map((a) => a.id),
+        );
+      expect(ids(one)).toHaveLength(12);
+      expect(ids(four)).toHaveLength(4);
+      expect(one.json.data.total).toBe(40);
+    } finally {
+      await padded.stop();
+    }
+  });
+
+  it('lists customers found by any word of a search, with the linked site user’s name and no nulls', async () => {
+    const { users } = await customers(`&search=${encodeURIComponent(EMAIL)}&page=1`);
+    expect(users.map((u) => u.firstName)).toEqual([EMAIL]);
+    expect(users[0]).toMatchObject({ email: '', phone: '', externalId: '' });
+    const byName = await customers(`&search=${encodeURIComponent('黃 wingsze')}&page=1&limit=5`);
+    expect(byName.users.map((u) => u.lastName)).toEqual(['黃']);
+    expect(byName.filteredCount).toBe(1);
+    expect((await customers('&search=nobody-at-all&page=1')).users).toEqual([]);
+  });
+});

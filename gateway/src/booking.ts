@@ -10,7 +10,9 @@ import {
   type Json,
 } from './context.js';
 import type { Customer } from './customers.js';
-import { gatewayError, relay, upstreamFailed } from './upstream.js';
+import { customerIdOf, historyFor } from './history.js';
+import type { Owner } from './private-data.js';
+import { gatewayError, relay, relayed, sendRelayed, upstreamFailed } from './upstream.js';
 
 const WHOLE = /^\d{1,9}$/;
 const BASE = { action: /^wpamelia_api$/, call: /^\/api\/v1\/[a-z/]+$/ };
@@ -39,59 +41,6 @@ function callOf(req: FastifyRequest): string | undefined {
 
 function notFound(reply: FastifyReply) {
   return gatewayError(reply, 404, 'gateway_not_found', 'No such booking call.');
-}
-
-/**
- * Keeps of an appointments answer only the appointments that hold a booking of this customer
- * (customer first name equal to the e-mail, as the app books them), and of those only the
- * customer's own bookings, so no other customer's name or e-mail leaves the gateway.
- */
-export function ownAppointments(answer: unknown, email: string): Json {
-  const data = isObject(answer) && isObject(answer['data']) ? answer['data'] : {};
-  const days = isObject(data['appointments']) ? data['appointments'] : {};
-  const kept: Record<string, Json> = {};
-  const counts = { total: 0, totalApproved: 0, totalPending: 0 };
-  for (const [day, value] of Object.entries(days)) {
-    if (!isObject(value) || !Array.isArray(value['appointments'])) continue;
-    const mine: Json[] = [];
-    for (const a of value['appointments'] as unknown[]) {
-      if (!isObject(a) || !Array.isArray(a['bookings'])) continue;
-      const bookings = (a['bookings'] as unknown[]).filter(
-        (b) => isObject(b) && isObject(b['customer']) && b['customer']['firstName'] === email,
-      );
-      if (bookings.length === 0) continue;
-      // Staff notes are the clinic's own.
-      const { internalNotes: _notes, ...rest } = a;
-      mine.push({ ...rest, bookings });
-      counts.total++;
-      if (a['status'] === 'approved') counts.totalApproved++;
-      if (a['status'] === 'pending') counts.totalPending++;
-    }
-    if (mine.length) kept[day] = { ...value, appointments: mine };
-  }
-  const message = isObject(answer) && typeof answer['message'] === 'string' ? answer['message'] : '';
-  return { message, data: { appointments: kept, ...counts } };
-}
-
-/** What the plug-in tells about its staff beyond the name and schedule stays with the clinic. */
-const PRIVATE_PROVIDER_KEYS = [
-  'email',
-  'phone',
-  'countryPhoneIso',
-  'note',
-  'externalId',
-  'googleCalendar',
-  'outlookCalendar',
-  'zoomUserId',
-  'stripeConnect',
-];
-
-export function publicProviders(answer: unknown): unknown {
-  if (!isObject(answer) || !isObject(answer['data']) || !Array.isArray(answer['data']['users'])) return answer;
-  const users = (answer['data']['users'] as unknown[]).map((u) =>
-    isObject(u) ? Object.fromEntries(Object.entries(u).filter(([k]) => !PRIVATE_PROVIDER_KEYS.includes(k))) : u,
-  );
-  return { ...answer, data: { ...answer['data'], users } };
 }
 
 type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -186,7 +135,7 @@ export function checkBooking(body: unknown, customer: Customer): Checked<Json> {
           utcOffset: offset,
           persons,
           customerId: null,
-          customer: { id: null, firstName: customer.email, lastName: '', countryPhoneIso: '', externalId: null },
+          customer: { id: null, firstName: customer.email, lastName: '', countryPhoneIso: '', externalId: customer.id },
           duration: entry['duration'],
         },
       ],
@@ -207,20 +156,19 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
       if (!checkedQuery(req, BASE).ok) return badRequest(reply, 'The appointment list takes no further query.');
       const customer = await customerOf(ctx, req, reply);
       if (!customer) return reply;
-      const answer = await ctx.upstream.amelia('GET', APPOINTMENTS);
-      // An error answer of the full list is not passed on: it is not the customer's to read.
-      if (!answer || answer.status !== 200 || !answer.json) return upstreamFailed(reply);
-      return reply.send(ownAppointments(answer.body, customer.email));
+      const history = await historyFor(ctx, customer);
+      return history ? reply.send(history) : upstreamFailed(reply);
     }
     const own = call === undefined ? undefined : READS[call];
     if (!own) return notFound(reply);
     const q = checkedQuery(req, { ...BASE, ...own });
     if (!q.ok) return badRequest(reply, q.message);
     const forwarded = [...q.values].filter(([k]) => k !== 'action' && k !== 'call');
-    const answer = await ctx.upstream.amelia('GET', call!, forwarded);
-    if (call === '/api/v1/users/providers' && answer?.status === 200)
-      return relay(reply, answer, publicProviders(answer.body));
-    return relay(reply, answer);
+    const key = `amelia:${call}?${new URLSearchParams(forwarded)}`;
+    return sendRelayed(
+      reply,
+      await ctx.reads.read(key, async () => relayed(await ctx.upstream.amelia('GET', call!, forwarded))),
+    );
   });
 
   app.post('/amelia', async (req, reply) => {
@@ -228,13 +176,20 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
     if (!checkedQuery(req, BASE).ok) return badRequest(reply, 'A booking takes no further query.');
     const { limits } = ctx.config;
     if (!(await withinLimit(ctx, reply, `bookings:ip:${addressOf(req)}`, limits.bookingsPerAddress))) return reply;
-    const customer = await customerOf(ctx, req, reply);
+    const customer = await customerOf(ctx, req, reply, { fresh: true });
     if (!customer) return reply;
     const booking = checkBooking(req.body, customer);
     if (!booking.ok) return badRequest(reply, booking.message);
     if (!(await withinLimit(ctx, reply, `bookings:customer:${customer.id}`, limits.bookingsPerCustomer))) return reply;
     const answer = await ctx.upstream.amelia('POST', BOOKINGS, [], booking.value);
     if (!answer) return upstreamFailed(reply);
-    return relay(reply, answer);
+    return relay(reply, answer, undefined, bookingOwner(answer.body, customer));
   });
+}
+
+/** Of a booking answer, the bookings of the customer record the plug-in booked for are the customer's. */
+function bookingOwner(answer: unknown, customer: Customer): Owner {
+  const data = isObject(answer) ? answer['data'] : undefined;
+  const made = isObject(data) && isObject(data['booking']) ? customerIdOf(data['booking']) : undefined;
+  return { email: customer.email, owns: (b) => made !== undefined && customerIdOf(b) === made };
 }

@@ -19,6 +19,14 @@ export interface GatewayConfig {
   ameliaKey: string;
   registrarUsername: string;
   registrarPassword: string;
+  /**
+   * When set, the gateway serves the messages and payment records itself, each customer only the
+   * records whose acf.Client names them: by e-mail address or by display name.
+   */
+  privateRecords?: 'email' | 'name';
+  /** The site account, and its application password, the gateway reads those records with. */
+  recordsUsername: string;
+  recordsPassword: string;
   corsOrigins: string[];
   redisUrl?: string;
   /** Passed to Fastify's trustProxy: true, a hop count, or addresses of the proxies. */
@@ -72,6 +80,9 @@ const KEYS = [
   'ameliaKey',
   'registrarUsername',
   'registrarPassword',
+  'privateRecords',
+  'recordsUsername',
+  'recordsPassword',
   'corsOrigins',
   'redisUrl',
   'trustProxy',
@@ -187,6 +198,11 @@ export function parseConfig(raw: Raw): GatewayConfig {
   else if (typeof trust === 'number' || (typeof trust === 'string' && /^\d+$/.test(trust))) trustProxy = Number(trust);
   else if (typeof trust === 'string' && trust !== '' && trust !== 'false') trustProxy = trust;
 
+  const recordsRule = text('privateRecords', false);
+  if (recordsRule && recordsRule !== 'email' && recordsRule !== 'name')
+    bad('privateRecords', 'must be "email" or "name"');
+  const privateRecords = recordsRule === 'email' || recordsRule === 'name' ? recordsRule : undefined;
+
   const origins = list('corsOrigins', []);
   for (const o of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(o)) bad('corsOrigins', `has "${o}", which is not an origin`);
@@ -204,6 +220,9 @@ export function parseConfig(raw: Raw): GatewayConfig {
     ameliaKey: text('ameliaKey', true),
     registrarUsername: text('registrarUsername', true),
     registrarPassword: text('registrarPassword', true),
+    privateRecords,
+    recordsUsername: text('recordsUsername', privateRecords !== undefined),
+    recordsPassword: text('recordsPassword', privateRecords !== undefined),
     corsOrigins: [...new Set([...NATIVE_ORIGINS, ...origins])],
     redisUrl: text('redisUrl', false) || undefined,
     trustProxy,

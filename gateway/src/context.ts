@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayConfig, Limit } from './config.js';
 import type { Customer, Customers } from './customers.js';
 import type { Limiter } from './limits.js';
-import { gatewayError, type Upstream } from './upstream.js';
+import { gatewayError, type SharedReads, type Upstream } from './upstream.js';
 
 /** What the route modules share. */
 export interface GatewayContext {
@@ -10,6 +10,7 @@ export interface GatewayContext {
   upstream: Upstream;
   customers: Customers;
   limiter: Limiter;
+  reads: SharedReads;
 }
 
 export type Json = Record<string, unknown>;
@@ -76,13 +77,17 @@ export async function withinLimit(ctx: GatewayContext, reply: FastifyReply, key:
   return false;
 }
 
-/** The customer behind the request's Bearer token; answers 401/502 itself when there is none. */
+/**
+ * The customer behind the request's Bearer token; answers 401/502 itself when there is none.
+ * Writes pass `fresh`, so the site checks the token on every one of them.
+ */
 export async function customerOf(
   ctx: GatewayContext,
   req: FastifyRequest,
   reply: FastifyReply,
+  { fresh = false } = {},
 ): Promise<Customer | undefined> {
-  const who = await ctx.customers.identify(req.headers.authorization);
+  const who = await ctx.customers.identify(req.headers.authorization, { fresh });
   if (who.ok) return who.customer;
   if (who.status === 401)
     gatewayError(reply, 401, 'gateway_unauthorized', 'A valid customer login is needed for this request.');

@@ -5,6 +5,10 @@ import type { Upstream } from './upstream.js';
 export interface Customer {
   id: number;
   email: string;
+  /** The display name; empty when the site gave none. */
+  name: string;
+  /** When the account was registered, in milliseconds since the epoch; undefined when unknown. */
+  registered?: number;
 }
 
 /** A refused token (401) or a site that could not say (502). */
@@ -38,11 +42,20 @@ export class Customers {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async identify(authorization: string | undefined): Promise<Identity> {
+  /**
+   * `fresh` asks the site whatever the cache holds: a write must not go through for an account
+   * deleted, or a token revoked, since the last check.
+   */
+  async identify(authorization: string | undefined, { fresh = false } = {}): Promise<Identity> {
     const m = authorization ? JWT.exec(authorization.trim()) : null;
     if (!m) return { ok: false, status: 401 };
     const token = m[1]!;
     const key = createHash('sha256').update(token).digest('base64url');
+    if (fresh) {
+      const answer = await this.ask(token, key);
+      if (!answer.ok && answer.status === 401) this.cache.delete(key);
+      return answer;
+    }
     const hit = this.cache.get(key);
     if (hit && hit.until > this.now()) return { ok: true, customer: hit.customer };
     if (hit) this.cache.delete(key);
@@ -66,10 +79,16 @@ export class Customers {
     if (!me) return { ok: false, status: 502 };
     // The token can expire between the two calls; the site then runs users/me anonymously.
     if (me.status === 401 || me.status === 403) return { ok: false, status: 401 };
-    const record = me.body as { id?: unknown; email?: unknown } | undefined;
+    const record = me.body as { id?: unknown; email?: unknown; name?: unknown; registered_date?: unknown } | undefined;
     if (me.status !== 200 || !record || !Number.isSafeInteger(record.id) || typeof record.email !== 'string')
       return { ok: false, status: 502 };
-    const customer: Customer = { id: record.id as number, email: record.email };
+    const registered = typeof record.registered_date === 'string' ? Date.parse(record.registered_date) : NaN;
+    const customer: Customer = {
+      id: record.id as number,
+      email: record.email,
+      name: typeof record.name === 'string' ? record.name : '',
+      registered: Number.isFinite(registered) ? registered : undefined,
+    };
 
     const until = Math.min(this.now() + this.config.tokenCacheSeconds * 1000, claimedExpiry(token) ?? Infinity);
     if (until > this.now()) {

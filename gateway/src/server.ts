@@ -6,9 +6,10 @@ import type { GatewayConfig } from './config.js';
 import { addressOf, withinLimit, type GatewayContext } from './context.js';
 import { Customers } from './customers.js';
 import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
+import { registerRecords } from './records.js';
 import { registerRegistration } from './registration.js';
 import { registerShop } from './shop.js';
-import { gatewayError, Upstream } from './upstream.js';
+import { gatewayError, SharedReads, Upstream } from './upstream.js';
 
 export interface Gateway {
   url: string;
@@ -36,6 +37,8 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
     // A hop count works too; the types leave it out.
     trustProxy: config.trustProxy as boolean | string,
     forceCloseConnections: true,
+    // Only the methods of the route table are answered; HEAD would run a GET and forward it.
+    exposeHeadRoutes: false,
     routerOptions: { ignoreTrailingSlash: true },
   });
 
@@ -49,7 +52,13 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
     }
   }
   const upstream = new Upstream(config);
-  const ctx: GatewayContext = { config, upstream, customers: new Customers(config, upstream), limiter };
+  const ctx: GatewayContext = {
+    config,
+    upstream,
+    customers: new Customers(config, upstream),
+    limiter,
+    reads: new SharedReads(),
+  };
   app.addHook('onClose', () => ctx.limiter.close());
 
   const allowed = new Set(config.corsOrigins);
@@ -95,6 +104,7 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
   registerShop(app, ctx);
   registerBooking(app, ctx);
   registerRegistration(app, ctx);
+  registerRecords(app, ctx);
   return app;
 }
 

@@ -9,7 +9,7 @@ import {
   type GatewayContext,
   type Json,
 } from './context.js';
-import { gatewayError, relay, upstreamFailed } from './upstream.js';
+import { gatewayError, relay, relayed, sendRelayed, upstreamFailed } from './upstream.js';
 
 const ID = /^[1-9]\d{0,14}$/;
 const PRODUCT_QUERY = {
@@ -111,41 +111,50 @@ function isPublished(body: unknown): boolean {
   return isObject(body) && (body['status'] === undefined || body['status'] === 'publish');
 }
 
+const UNKNOWN_PRODUCT = { code: 'woocommerce_rest_product_invalid_id', message: 'Invalid ID.', data: { status: 404 } };
+
 function unknownProduct(reply: FastifyReply) {
-  return reply
-    .code(404)
-    .send({ code: 'woocommerce_rest_product_invalid_id', message: 'Invalid ID.', data: { status: 404 } });
+  return reply.code(404).send(UNKNOWN_PRODUCT);
 }
 
 export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
+  const read = (path: string, query = '') =>
+    ctx.reads.read(`woo:${path}?${query}`, async () => relayed(await ctx.upstream.woo(path, query)));
+
   app.get('/wc/v3/products', async (req, reply) => {
     const q = checkedQuery(req, PRODUCT_QUERY);
     if (!q.ok) return badRequest(reply, q.message);
     // Drafts and private products stay in the shop's back office.
-    const forwarded = new URLSearchParams([...q.values, ['status', 'publish']]);
-    return relay(reply, await ctx.upstream.woo('products', forwarded.toString()));
+    const forwarded = new URLSearchParams([...q.values, ['status', 'publish']]).toString();
+    return sendRelayed(reply, await read('products', forwarded));
   });
 
   app.get('/wc/v3/products/categories', async (req, reply) => {
     const q = checkedQuery(req, {});
     if (!q.ok) return badRequest(reply, q.message);
-    return relay(reply, await ctx.upstream.woo('products/categories'));
+    return sendRelayed(reply, await read('products/categories'));
   });
 
   app.get<{ Params: { id: string } }>('/wc/v3/products/:id', async (req, reply) => {
     if (!ID.test(req.params.id)) return unknownProduct(reply);
     const q = checkedQuery(req, {});
     if (!q.ok) return badRequest(reply, q.message);
-    const answer = await ctx.upstream.woo(`products/${req.params.id}`);
-    if (answer && answer.status === 200 && !isPublished(answer.body)) return unknownProduct(reply);
-    return relay(reply, answer);
+    return sendRelayed(
+      reply,
+      await ctx.reads.read(`woo:products/${req.params.id}`, async () => {
+        const answer = await ctx.upstream.woo(`products/${req.params.id}`);
+        if (answer && answer.status === 200 && !isPublished(answer.body))
+          return { status: 404, headers: [], payload: JSON.stringify(UNKNOWN_PRODUCT) };
+        return relayed(answer);
+      }),
+    );
   });
 
   app.post('/wc/v3/orders', async (req, reply) => {
     const { limits } = ctx.config;
     if (!checkedQuery(req, {}).ok) return badRequest(reply, 'This request takes no query.');
     if (!(await withinLimit(ctx, reply, `orders:ip:${addressOf(req)}`, limits.ordersPerAddress))) return reply;
-    const customer = await customerOf(ctx, req, reply);
+    const customer = await customerOf(ctx, req, reply, { fresh: true });
     if (!customer) return reply;
     const order = checkOrder(req.body, {
       maxLines: ctx.config.maxOrderLines,

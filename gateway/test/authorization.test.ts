@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingBody } from '../../demo-site/test/helpers.js';
-import { ownAppointments } from '../src/booking.js';
 import { Customers } from '../src/customers.js';
 import type { Upstream } from '../src/upstream.js';
 import { bearer, call, configFor, firstSlot, orderBody, startBoth, type Setup } from './helpers.js';
@@ -75,50 +74,6 @@ describe('each customer’s own data', () => {
     expect(r.json.data).toEqual({ appointments: {}, total: 0, totalApproved: 0, totalPending: 0 });
   });
 
-  it('drops the other customers’ bookings of a shared appointment', () => {
-    const customer = (firstName: string) => ({ firstName, lastName: '', email: null });
-    const answer = {
-      message: 'ok',
-      data: {
-        appointments: {
-          '2025-03-05': {
-            date: '2025-03-05',
-            appointments: [
-              {
-                id: 1,
-                status: 'approved',
-                internalNotes: 'staff only',
-                bookings: [
-                  { id: 10, customer: customer('a@x.hk'), price: 1 },
-                  { id: 11, customer: customer('me@x.hk'), price: 2 },
-                ],
-              },
-              { id: 2, status: 'approved', bookings: [{ id: 12, customer: customer('ME@x.hk') }] },
-            ],
-          },
-          '2025-03-06': { date: '2025-03-06', appointments: [{ id: 3, bookings: [{ customer: customer('a@x.hk') }] }] },
-        },
-        total: 3,
-      },
-    };
-    expect(ownAppointments(answer, 'me@x.hk')).toEqual({
-      message: 'ok',
-      data: {
-        appointments: {
-          '2025-03-05': {
-            date: '2025-03-05',
-            appointments: [
-              { id: 1, status: 'approved', bookings: [{ id: 11, customer: customer('me@x.hk'), price: 2 }] },
-            ],
-          },
-        },
-        total: 1,
-        totalApproved: 1,
-        totalPending: 0,
-      },
-    });
-  });
-
   it('books for the token’s customer whatever customer the body names', async () => {
     const slot = await firstSlot(s, 3);
     const body = bookingBody(
@@ -132,12 +87,16 @@ describe('each customer’s own data', () => {
     const r = await call('POST', s.amelia('/api/v1/bookings'), { json: body, headers: bearer(other.token) });
     expect(r.status).toBe(200);
     const stored = (await siteControl('GET', 'bookings')).json.at(-1);
+    const me = await call('GET', `${s.site.site.settings.wordpress.api_url}users/me?context=edit`, {
+      headers: bearer(other.token),
+    });
+    // The e-mail stays where the app books it; the site user binds the booking to the account.
     expect(stored.body.bookings[0].customer).toEqual({
       id: null,
       firstName: other.email,
       lastName: '',
       countryPhoneIso: '',
-      externalId: null,
+      externalId: me.json.id,
     });
   });
 

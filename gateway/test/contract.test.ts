@@ -42,6 +42,29 @@ describe('catalogue reads, with no credentials from the phone', () => {
   });
 });
 
+describe('public reads under load', () => {
+  it('share one request to the site while the same read is on its way, and never outlive it', async () => {
+    const site = s.site.site.siteUrl;
+    await call('POST', `${site}__test/faults`, { json: { path: '/wp-json/wc/v3/products/categories', delayMs: 300 } });
+    try {
+      const since = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => call('GET', s.at('wc/v3/products/categories'))),
+      );
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+      expect(new Set(answers.map((r) => r.text)).size).toBe(1);
+      await call('GET', s.at('wc/v3/products/categories'));
+      const log = await call('GET', `${site}__test/requests?since=${since}`);
+      expect(log.json.requests.map((r: { url: string }) => r.url)).toEqual([
+        '/wp-json/wc/v3/products/categories',
+        '/wp-json/wc/v3/products/categories',
+      ]);
+    } finally {
+      await call('DELETE', `${site}__test/faults`);
+    }
+  });
+});
+
 describe('booking reads', () => {
   it.each([
     ['/api/v1/services', 'services'],

@@ -1,4 +1,5 @@
 import { startFresh, call, type Answer, type Harness } from '../../demo-site/test/helpers.js';
+import type { DemoSiteOptions } from '../../demo-site/src/server.js';
 import { parseConfig, type GatewayConfig } from '../src/config.js';
 import type { Limiter } from '../src/limits.js';
 import { startGateway, type Gateway } from '../src/server.js';
@@ -20,6 +21,10 @@ export function configFor(site: Harness, more: Record<string, unknown> = {}): Ga
     registrarPassword: site.site.accounts.registrar.password,
     corsOrigins: [WEB_ORIGIN],
     log: false,
+    ...(site.site.accounts.records && {
+      recordsUsername: site.site.accounts.records.username,
+      recordsPassword: site.site.accounts.records.applicationPassword,
+    }),
     ...more,
   });
 }
@@ -35,8 +40,12 @@ export interface Setup {
 }
 
 /** A fresh demo site and a gateway in front of it, both on free ports. */
-export async function startBoth(more: Record<string, unknown> = {}, limiter?: Limiter): Promise<Setup> {
-  const site = await startFresh();
+export async function startBoth(
+  more: Record<string, unknown> = {},
+  limiter?: Limiter,
+  siteOptions: DemoSiteOptions = {},
+): Promise<Setup> {
+  const site = await startFresh(siteOptions);
   let gateway = await startGateway(configFor(site, more), limiter);
   const s: Setup = {
     site,

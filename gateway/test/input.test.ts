@@ -27,6 +27,14 @@ describe('paths and queries the gateway does not know', () => {
     ['GET', 'amelia?action=other&call=/api/v1/services', 404],
     ['POST', 'amelia?action=wpamelia_api&call=/api/v1/services', 404],
     ['GET', 'amelia?action=wpamelia_api&call=/api/v1/services&call=/api/v1/customers', 404],
+    ['GET', 'amelia?action=wpamelia_api&call=/api/v1/users/customers', 404],
+    ['HEAD', 'wc/v3/products', 404],
+    ['HEAD', 'wc/v3/products/130', 404],
+    ['HEAD', 'amelia?action=wpamelia_api&call=/api/v1/services', 404],
+    ['PUT', 'wc/v3/orders', 404],
+    ['PATCH', 'wp/v2/users', 404],
+    ['DELETE', 'wc/v3/products/130', 404],
+    ['GET', 'wp/v2/messaging', 404],
     ['GET', 'wc/v3/products?status=draft', 400],
     ['GET', 'wc/v3/products?per_page=100&per_page=5', 400],
     ['GET', 'wc/v3/products?per_page=500', 400],
@@ -40,7 +48,9 @@ describe('paths and queries the gateway does not know', () => {
     const since = Date.now();
     const r = await call(method, s.at(path), { headers: bearer(token) });
     expect(r.status).toBe(status);
-    expect(r.json.code).toMatch(/^(gateway_not_found|gateway_bad_request|woocommerce_rest_product_invalid_id)$/);
+    // A HEAD answer has no body to read.
+    if (method !== 'HEAD')
+      expect(r.json.code).toMatch(/^(gateway_not_found|gateway_bad_request|woocommerce_rest_product_invalid_id)$/);
     const log = await call('GET', `${s.site.site.siteUrl}__test/requests?since=${since}`);
     expect(log.json.requests).toEqual([]);
   });

@@ -104,6 +104,20 @@ describe('checking settings.json', () => {
       expect(check.problems).toEqual([problem]);
     });
 
+    it.each([
+      ['https://gateway.clinic.test/', true, [], [], true],
+      ['', true, [], ['private_records: needs gateway_url'], undefined],
+      ['https://gateway.clinic.test/', false, [], [], undefined],
+      ['https://gateway.clinic.test/', 'yes', ['private_records: must be true or false'], [], undefined],
+    ])('with gateway %j, private_records %j', (gateway, records, problems, warnings, kept) => {
+      const raw = withGateway(gateway);
+      (raw.wordpress as Record<string, unknown>)['private_records'] = records;
+      const check = checkSettings(raw);
+      expect(check.problems).toEqual(problems);
+      expect(check.warnings.filter((w) => w.startsWith('private_records'))).toEqual(warnings);
+      expect(check.environment?.wordpress.private_records).toBe(kept);
+    });
+
     it('without it, direct mode keeps naming what is missing', () => {
       const check = checkSettings(withGateway(''));
       expect(check.environment?.wordpress.gateway_url).toBeUndefined();

@@ -17,6 +17,8 @@ export interface WordpressSettings {
   readonly registrar_password: string;
   /** When set, shop, booking and registration go through the clinic's gateway, which holds the keys. */
   readonly gateway_url?: string;
+  /** With a gateway: messages and payment records are the customer's own, read there with their login. */
+  readonly private_records?: boolean;
 }
 
 export interface Environment {
@@ -113,6 +115,10 @@ export function checkSettings(raw: unknown): SettingsCheck {
     if (problem) problems.push(problem);
     else settings['gateway_url'] = gateway as string;
   }
+  const privateRecords = wp['private_records'];
+  if (privateRecords !== undefined && privateRecords !== null && typeof privateRecords !== 'boolean')
+    problems.push('private_records: must be true or false');
+  else if (privateRecords === true && !viaGateway) warnings.push('private_records: needs gateway_url');
   for (const [name, pattern] of Object.entries(OPTIONAL_TEXTS)) {
     const value = wp[name];
     if (value === undefined || value === null || value === '') {
@@ -129,7 +135,10 @@ export function checkSettings(raw: unknown): SettingsCheck {
   return {
     environment: Object.freeze({
       production: production as boolean,
-      wordpress: Object.freeze(settings as unknown as WordpressSettings),
+      wordpress: Object.freeze({
+        ...(settings as unknown as WordpressSettings),
+        ...(privateRecords === true && viaGateway && { private_records: true }),
+      }),
     }),
     problems,
     warnings,

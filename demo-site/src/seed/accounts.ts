@@ -5,6 +5,8 @@ import type { Store, UserRow } from '../db.js';
 export interface Accounts {
   customer: { username: string; password: string; email: string; displayName: string };
   registrar: { username: string; password: string };
+  /** Only on a site that keeps its messages and payment records private. */
+  records?: { username: string; applicationPassword: string };
 }
 
 export interface PasswordHashes {

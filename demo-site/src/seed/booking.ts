@@ -299,3 +299,78 @@ export function seedBooking(store: Store, accounts: Accounts, now: Date) {
   });
   store.setMeta('seq:amelia_booking', String(bookingId));
 }
+
+/**
+ * Pads the clinic's book with past appointments of generated customers up to `count`, one
+ * customer for every ten appointments, so a large clinic can be tried; none of them is the demo
+ * customer's, and none blocks a slot still to come.
+ */
+export function padAppointments(store: Store, count: number, now: Date) {
+  const have = store.maxAppointmentId();
+  if (count <= have) return;
+  const firstCustomer = store.listDocs('amelia_customer').length + 1;
+  const customers = Math.max(1, Math.ceil((count - have) / 10));
+  for (let i = 0; i < customers; i++) {
+    const id = firstCustomer + i;
+    store.putDoc('amelia_customer', id, {
+      id,
+      firstName: `客人${id}`,
+      lastName: '測',
+      email: `guest${id}@example.com`,
+      phone: null,
+      type: 'customer',
+      status: 'visible',
+    });
+  }
+  let bookingId = Number(store.getMeta('seq:amelia_booking') ?? 0);
+  for (let id = have + 1; id <= count; id++) {
+    const provider = PROVIDERS[id % PROVIDERS.length]!;
+    const service = SERVICES.find((s) => s.id === provider.services[id % provider.services.length])!;
+    const day = addDays(startOfDay(now), -1 - (id % 730));
+    const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10 + (id % 8), 0);
+    const end = new Date(start.getTime() + service.duration * 1000);
+    const customerId = firstCustomer + (id % customers);
+    const customer = store.getDoc<Record<string, unknown>>('amelia_customer', customerId)!;
+    bookingId++;
+    store.insertAppointment(
+      id,
+      {
+        id,
+        bookings: [
+          {
+            id: bookingId,
+            appointmentId: id,
+            customerId,
+            customer: { ...customer, id: customerId },
+            status: 'approved',
+            price: service.price,
+            persons: 1,
+            created: ameliaDateTime(addDays(start, -7)),
+            extras: [],
+            customFields: null,
+            payments: [],
+          },
+        ],
+        status: 'approved',
+        serviceId: service.id,
+        providerId: provider.id,
+        locationId: provider.locationId,
+        bookingStart: ameliaDateTime(start),
+        bookingEnd: ameliaDateTime(end),
+        notifyParticipants: 1,
+        internalNotes: '',
+        type: 'appointment',
+        service: { id: service.id, name: service.name, price: service.price, duration: service.duration },
+        provider: {
+          id: provider.id,
+          firstName: provider.firstName,
+          lastName: provider.lastName,
+          email: provider.email,
+        },
+        location: { id: provider.locationId, name: LOCATIONS.find((l) => l.id === provider.locationId)!.name },
+      },
+      ameliaDateTime(addDays(start, -7)),
+    );
+  }
+  store.setMeta('seq:amelia_booking', String(bookingId));
+}

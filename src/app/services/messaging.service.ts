@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome, enc } from './api.service';
+import { AuthenticationService } from './authentication.service';
+import { recordsSource } from './records-source';
 import { acfOf, listOf } from './site-values';
 
 /** The custom fields of a message; names are the site's own, case and all. */
@@ -50,18 +52,21 @@ export function messagingView(record: WpMessaging | null | undefined): Messaging
   };
 }
 
-/** Reads the clinic's messages; public content, so no credentials. */
+/** Reads the clinic's messages: public content without credentials, or the customer's own through the gateway. */
 @Injectable({ providedIn: 'root' })
 export class MessagingService {
-  private readonly settings = inject(ENVIRONMENT).wordpress;
-  private readonly api = inject(ApiService);
+  private readonly source = recordsSource(
+    inject(ENVIRONMENT).wordpress,
+    inject(ApiService),
+    inject(AuthenticationService),
+  );
 
   /** A 2xx answer that is no list counts as failed. */
   async getMessagings(): Promise<Outcome<WpMessaging[]>> {
-    return listOf<WpMessaging>(await this.api.get<unknown>(`${this.settings.api_url}messaging`));
+    return listOf<WpMessaging>(await this.source.get<unknown>('messaging'));
   }
 
   getMessaging(id: string): Promise<Outcome<WpMessaging>> {
-    return this.api.get<WpMessaging>(`${this.settings.api_url}messaging/${enc(id)}`);
+    return this.source.get<WpMessaging>(`messaging/${enc(id)}`);
   }
 }

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome } from './api.service';
+import { AuthenticationService } from './authentication.service';
+import { recordsSource } from './records-source';
 import { acfOf, listOf, textOf } from './site-values';
 
 /** The custom fields of a payment record; names are the site's own, case and all. */
@@ -48,14 +50,17 @@ export function paymentView(payment: WpPayment): PaymentView {
   };
 }
 
-/** Reads the clinic's payment records; public content, so no credentials. */
+/** Reads the clinic's payment records: public content without credentials, or the customer's own through the gateway. */
 @Injectable({ providedIn: 'root' })
 export class PaymentService {
-  private readonly settings = inject(ENVIRONMENT).wordpress;
-  private readonly api = inject(ApiService);
+  private readonly source = recordsSource(
+    inject(ENVIRONMENT).wordpress,
+    inject(ApiService),
+    inject(AuthenticationService),
+  );
 
   /** A 2xx answer that is no list counts as failed. */
   async getPayments(): Promise<Outcome<WpPayment[]>> {
-    return listOf<WpPayment>(await this.api.get<unknown>(`${this.settings.api_url}payment`));
+    return listOf<WpPayment>(await this.source.get<unknown>('payment'));
   }
 }

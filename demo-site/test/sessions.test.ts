@@ -125,10 +125,12 @@ describe('a password change', () => {
       json: { username: name, email: `${name}@example.com`, password: 'one-pass' },
       headers: bearer(await h.token(registrar.username, registrar.password)),
     });
+    const b = await h.token(name, 'one-pass');
+    // The last login's cookie is the one that counts.
     const login = await h.call('POST', url('wp-json/jwt-auth/v1/token'), {
       json: { username: name, password: 'one-pass' },
     });
-    const [a, b] = [login.json.data.token, await h.token(name, 'one-pass')];
+    const a = login.json.data.token;
     expect((await h.call('POST', url(path), { json: body('two-pass'), headers: bearer(a) })).status).toBe(200);
     expect([await validate(a), await validate(b)]).toEqual(['jwt_auth_obsolete_token', 'jwt_auth_obsolete_token']);
     expect((await h.call('POST', url('wp-json/wp/v2/users/me'), { json: {}, headers: bearer(a) })).json.code).toBe(

@@ -71,23 +71,6 @@ export function sameSite(pageHost: string, siteHost: string): boolean {
   return pageHost.includes('.') && siteHost.includes('.') && tail(pageHost) === tail(siteHost);
 }
 
-/** WordPress's nicename for a login name it made itself (sanitize_title). */
-function nicename(login: string): string {
-  return login
-    .trim()
-    .toLowerCase()
-    .replace(/[\s.]+/g, '-')
-    .replace(/[^a-z0-9_-]/g, '')
-    .replace(/-+/g, '-')
-    .replace(/^-|-$/g, '');
-}
-
-/** A token answer is for the person who typed `login` (a user name or an e-mail address). */
-function answersFor(login: string, data: TokenData): boolean {
-  const typed = login.trim().toLowerCase();
-  return typed === String(data.email).toLowerCase() || nicename(login) === data.nicename;
-}
-
 /** Refusals that mean the token itself is no good (expired, revoked, unknown), not the request. */
 function tokenRefused(outcome: Outcome): boolean {
   if (outcome.ok) return false;
@@ -195,17 +178,20 @@ export class AuthenticationService {
       if (isNativeShell()) await this.clearSiteCookies();
       return outcome;
     }
-    if (isNativeShell()) await this.clearSiteCookies();
-    const outcome = await this.account(this.api.postWithCookies<{ data: TokenData }>(this.settings.auth_url, body));
-    // The phone's cookies were just cleared, so the answer is for the credentials.
-    if (isNativeShell()) return outcome;
-    const data = outcome.ok ? outcome.body?.data : undefined;
-    if (data && answersFor(username, data)) return outcome;
-    if (!outcome.ok && !/refresh_token$/.test(String((outcome.body as { code?: unknown } | undefined)?.code))) {
-      return outcome;
+    if (isNativeShell()) {
+      // With the phone's cookies cleared first, the answer is for the credentials.
+      await this.clearSiteCookies();
+      return this.account(this.api.postWithCookies<{ data: TokenData }>(this.settings.auth_url, body));
     }
-    // A browser may still hold an earlier customer's cookie, which wins: log in without cookies instead.
-    return this.account(this.api.post<{ data: TokenData }>(this.settings.auth_url, body));
+    // A browser cannot drop the HttpOnly cookie of an earlier login, and a cookie wins over the
+    // credentials: the password is checked by a login without cookies, and the cookie's answer is
+    // taken only when it is for the same customer.
+    const checked = await this.account(this.api.post<{ data: TokenData }>(this.settings.auth_url, body));
+    const data = checked.ok ? checked.body?.data : undefined;
+    if (!data) return checked;
+    const withCookie = await this.account(this.api.postWithCookies<{ data: TokenData }>(this.settings.auth_url, body));
+    const same = withCookie.ok && Number(withCookie.body?.data?.id) === Number(data.id);
+    return same ? withCookie : checked;
   }
 
   /** The token travels only in the header: the plug-in reads it there, and URLs end up in logs. */

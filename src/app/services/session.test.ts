@@ -123,17 +123,29 @@ describe('keeping the customer logged in', () => {
       expect(stored()?.token).toBe(old);
     });
 
-    it("the customer's login carries cookies; an answer for an earlier customer's cookie is set aside", async () => {
+    it.each([
+      ['taken', 7, 'c'],
+      ["set aside: it is an earlier customer's cookie", 8, 'p'],
+    ])(
+      "the customer's login checks the password without cookies, then the cookie's answer is %s",
+      async (_, id, kept) => {
+        const { auth, next, TOKEN } = setUp(base);
+        const pending = auth.doLogin('mei', 'pw', true);
+        const checked = await next(TOKEN);
+        expect(checked.request.withCredentials).toBe(false);
+        checked.flush({ data: { token: 'p', id: 7, email: 'mei@x.hk', displayName: 'Mei' } });
+        const withCookie = await next(TOKEN);
+        expect(withCookie.request.withCredentials).toBe(true);
+        withCookie.flush({ data: { token: 'c', id, email: 'x@x.hk', displayName: 'X' } });
+        expect(await pending).toMatchObject({ ok: true, body: { data: { token: kept } } });
+      },
+    );
+
+    it('a refused password sends nothing with cookies; the registrar never carries them', async () => {
       const { auth, next, TOKEN } = setUp(base);
-      const pending = auth.doLogin('mei', 'pw', true);
-      const first = await next(TOKEN);
-      expect(first.request.withCredentials).toBe(true);
-      first.flush({ data: { token: 'x', id: 8, email: 'ken@x.hk', nicename: 'ken', displayName: 'Ken' } });
-      const second = await next(TOKEN);
-      expect(second.request.withCredentials).toBe(false);
-      second.flush({ data: { token: 'y', id: 7, email: 'mei@x.hk', nicename: 'mei', displayName: 'Mei' } });
-      expect(await pending).toMatchObject({ ok: true, body: { data: { token: 'y' } } });
-      // The registrar's login never carries them.
+      const pending = auth.doLogin('mei', 'wrong', true);
+      (await next(TOKEN)).flush({ code: 'incorrect_password' }, { status: 401, statusText: 'x' });
+      expect(await pending).toMatchObject({ ok: false, status: 401 });
       const registrar = auth.doLogin('registrar', 'secret');
       const plain = await next(TOKEN);
       expect(plain.request.withCredentials).toBe(false);

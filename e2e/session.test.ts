@@ -73,8 +73,10 @@ test.describe('a login outliving its 600 s token', () => {
     await site.advanceClock(560);
     const since = Date.now();
     await addToCart(page, '胺基酸溫和潔面泡沫 已添加到购物车');
-    const calls = (await site.requests(since)).map((r) => `${r.url.replace(/\?.*/, '')} ${r.status}`);
-    expect(calls.slice(0, 3)).toEqual([
+    const calls = (await site.requests(since))
+      .map((r) => `${r.url.replace(/\?.*/, '')} ${r.status}`)
+      .filter((c) => c.includes('/jwt-auth/'));
+    expect(calls).toEqual([
       '/wp-json/jwt-auth/v1/token/refresh 200',
       '/wp-json/jwt-auth/v1/token 200',
       '/wp-json/jwt-auth/v1/token/validate 200',

@@ -103,6 +103,8 @@ export class AuthenticationService {
   private readonly expiries = new Subject<void>();
   private renewing: Promise<string | null> | null = null;
   private announcedToken: string | null = null;
+  /** The token whose renewal the site refused: asking again for it would only be refused again. */
+  private refusedRenewal: string | null = null;
 
   /** No memory: a listener hears only log-ins (the record's text) and log-outs (null) after it started. */
   readonly loggedUser: Observable<string | null> = this.logins.asObservable();
@@ -207,7 +209,7 @@ export class AuthenticationService {
    * site whose refresh answer carries the token saves that second call).
    */
   renew(): Promise<string | null> {
-    if (!this.canRenew) return Promise.resolve(null);
+    if (!this.canRenew || this.readUser()?.token === this.refusedRenewal) return Promise.resolve(null);
     this.renewing ??= this.renewOnce().finally(() => (this.renewing = null));
     return this.renewing;
   }
@@ -219,7 +221,10 @@ export class AuthenticationService {
       `${this.settings.auth_url}/refresh`,
       {},
     );
-    if (!refreshed.ok) return null;
+    if (!refreshed.ok) {
+      if (refreshed.status >= 400 && refreshed.status < 500) this.refusedRenewal = user.token;
+      return null;
+    }
     let token = refreshed.body?.data?.token;
     if (typeof token !== 'string') {
       const issued = await this.api.postWithCookies<{ data?: Partial<TokenData> }>(this.settings.auth_url, {});

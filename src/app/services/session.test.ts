@@ -98,13 +98,14 @@ describe('keeping the customer logged in', () => {
       expect((await user)?.token).toBe(fresh);
     });
 
-    it('a refused renewal is announced once, and the outcome is the refusal', async () => {
+    it('a refused renewal is asked for and announced once, and the outcome is the refusal', async () => {
       const { auth, next, renewal, TOKEN, expiries, stored } = setUp(base);
       const old = jwt(-60);
       await auth.setUser({ ...USER, token: old });
       for (let i = 0; i < 2; i++) {
         const pending = auth.isLoggedIn();
-        await renewal(null);
+        // A refused renewal is not asked for again with the same token.
+        if (i === 0) await renewal(null);
         refused(await next(`${TOKEN}/validate`));
         expect(await pending).toBe(false);
       }

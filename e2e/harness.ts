@@ -71,6 +71,12 @@ export class DemoSite {
   async clearFaults(): Promise<void> {
     await this.control('site', 'DELETE', '/__test/faults');
     await this.control('mail', 'DELETE', '/__test/faults');
+    await this.control('site', 'POST', '/__test/clock', { offset: 0 });
+  }
+
+  /** Moves the site's clock (tokens and refresh cookies only) forward; put back after every test. */
+  async advanceClock(seconds: number): Promise<void> {
+    await this.control('site', 'POST', '/__test/clock', { advance: seconds });
   }
 
   orders(): Promise<StoredOrder[]> {
@@ -104,8 +110,9 @@ export class DemoSite {
     return answer.token;
   }
 
+  /** A token of the site's own lifetime (600 s by default), issued now. */
   async validToken(username = this.customer.username): Promise<string> {
-    const answer = (await this.control('site', 'POST', '/__test/token', { username, expiresIn: 3600 })) as {
+    const answer = (await this.control('site', 'POST', '/__test/token', { username })) as {
       token: string;
     };
     return answer.token;

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Store, UserRow } from './db.js';
 import type { TokenIssuer } from './jwt.js';
 import { applicationPasswordUser } from './private-records.js';
+import type { Sessions } from './sessions.js';
 
 export interface Secrets {
   consumerKey: string;
@@ -14,6 +15,7 @@ export interface Secrets {
 export interface SiteContext {
   store: Store;
   tokens: TokenIssuer;
+  sessions: Sessions;
   secrets: Secrets;
   tokenTtl: number;
   /** Messages and payment records are shown only to accounts that may read private posts. */
@@ -21,18 +23,24 @@ export interface SiteContext {
 }
 
 type BearerResult =
-  { kind: 'none' } | { kind: 'malformed' } | { kind: 'invalid'; message: string } | { kind: 'user'; user: UserRow };
+  | { kind: 'none' }
+  | { kind: 'malformed' }
+  | { kind: 'invalid'; message: string }
+  | { kind: 'not-found' }
+  | { kind: 'obsolete' }
+  | { kind: 'user'; user: UserRow };
 
-/** Reads the Bearer token of a request; the user must still exist for the token to count. */
+/** Reads the Bearer token of a request, as the plug-in does: "Bearer" exactly, a known user, the current pass. */
 export async function bearer(ctx: SiteContext, req: FastifyRequest): Promise<BearerResult> {
-  const header = req.headers.authorization;
+  const header = req.headers.authorization?.trim();
   if (!header) return { kind: 'none' };
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  const m = /^Bearer\s+(\S+)/.exec(header);
   if (!m) return { kind: 'malformed' };
-  const result = await ctx.tokens.verify(m[1]!);
+  const result = await ctx.tokens.verify(m[1]!, ctx.sessions.now());
   if (!result.ok) return { kind: 'invalid', message: result.message };
   const user = ctx.store.userById(result.userId);
-  if (!user) return { kind: 'invalid', message: 'User not found' };
+  if (!user) return { kind: 'not-found' };
+  if (result.pass !== ctx.sessions.pass(user.id)) return { kind: 'obsolete' };
   return { kind: 'user', user };
 }
 

@@ -1,17 +1,27 @@
 import { SignJWT, jwtVerify, errors } from 'jose';
 
-export interface TokenIssuer {
-  sign(userId: number, lifetimeSeconds: number): Promise<string>;
-  verify(token: string): Promise<{ ok: true; userId: number } | { ok: false; message: string }>;
+export interface TokenClaims {
+  userId: number;
+  device: string;
+  pass: string;
 }
 
-/** HS256 tokens shaped like the JWT plug-in's: the user id under data.user.id, the site as issuer. */
+export interface TokenIssuer {
+  /** `now` in milliseconds, so the site's test clock decides the token's times. */
+  sign(claims: TokenClaims, lifetimeSeconds: number, now: number): Promise<string>;
+  verify(token: string, now: number): Promise<({ ok: true } & TokenClaims) | { ok: false; message: string }>;
+}
+
+/**
+ * HS256 tokens shaped like the JWT plug-in's: data.user = {id, device, pass}, the site as issuer.
+ * `pass` is the user's current token generation; a password change makes older tokens obsolete.
+ */
 export function tokenIssuer(secret: string, issuer: () => string): TokenIssuer {
   const key = new TextEncoder().encode(secret);
   return {
-    async sign(userId, lifetimeSeconds) {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({ data: { user: { id: String(userId) } } })
+    async sign({ userId, device, pass }, lifetimeSeconds, nowMs) {
+      const now = Math.floor(nowMs / 1000);
+      return new SignJWT({ data: { user: { id: userId, device, pass } } })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(issuer())
         .setIssuedAt(now)
@@ -19,13 +29,23 @@ export function tokenIssuer(secret: string, issuer: () => string): TokenIssuer {
         .setExpirationTime(now + lifetimeSeconds)
         .sign(key);
     },
-    async verify(token) {
+    async verify(token, nowMs) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: issuer() });
-        const data = payload['data'] as { user?: { id?: unknown } } | undefined;
-        const id = Number(data?.user?.id);
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          issuer: issuer(),
+          currentDate: new Date(nowMs),
+        });
+        const user = (payload['data'] as { user?: { id?: unknown; device?: unknown; pass?: unknown } } | undefined)
+          ?.user;
+        const id = Number(user?.id);
         if (!Number.isSafeInteger(id) || id <= 0) return { ok: false, message: 'User ID not found in the token' };
-        return { ok: true, userId: id };
+        return {
+          ok: true,
+          userId: id,
+          device: typeof user?.device === 'string' ? user.device : '',
+          pass: typeof user?.pass === 'string' ? user.pass : '',
+        };
       } catch (e) {
         if (e instanceof errors.JWTExpired) return { ok: false, message: 'Expired token' };
         if (e instanceof errors.JWTClaimValidationFailed)

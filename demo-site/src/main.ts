@@ -24,7 +24,7 @@ async function main() {
     host: process.env['SITE_HOST'] || '127.0.0.1',
     dataDir: process.env['SITE_DATA'] || undefined,
     reset: process.argv.includes('--reset'),
-    tokenTtl: positive('SITE_TOKEN_TTL') ?? 604800,
+    tokenTtl: positive('SITE_TOKEN_TTL'),
     faults: process.env['SITE_FAULTS'] === '1',
     publicUrl: process.env['SITE_PUBLIC_URL'] || undefined,
     mailPublicUrl: process.env['MAIL_PUBLIC_URL'] || undefined,

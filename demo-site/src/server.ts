@@ -13,6 +13,7 @@ import { Store } from './db.js';
 import { installCommonHandling, wpError } from './http.js';
 import { hashInitialPasswords, populate, type Accounts } from './seed/index.js';
 import { tokenIssuer } from './jwt.js';
+import { Sessions } from './sessions.js';
 import { registerMailSite } from './mail-site.js';
 import { registerMedia } from './media.js';
 import { ensureRecordsReader } from './private-records.js';
@@ -22,6 +23,8 @@ import { registerWordPress } from './wordpress.js';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 const DB_FILE = 'site.sqlite';
+/** The JWT plug-in's token lifetime when the site adds no `jwt_auth_expire` filter. */
+export const DEFAULT_TOKEN_TTL = 600;
 
 export interface DemoSiteOptions {
   /** Clinic site port; 0 picks a free one. Default 8787. */
@@ -33,7 +36,7 @@ export interface DemoSiteOptions {
   dataDir?: string;
   /** Start from fresh initial data. */
   reset?: boolean;
-  /** Token lifetime in seconds. Default 604800. */
+  /** Token lifetime in seconds. Default 600, the plug-in's own. */
   tokenTtl?: number;
   /** Enables the /__test controls. */
   faults?: boolean;
@@ -114,6 +117,32 @@ function urlOf(app: FastifyInstance, host: string): string {
   return `http://${name}:${port}/`;
 }
 
+// The schemes WordPress's sanitize_url() keeps (wp_allowed_protocols).
+const URL_SCHEMES = new Set(
+  'http https ftp ftps mailto news irc irc6 ircs gopher nntp feed telnet mms rtsp sms svn tel fax xmpp webcal urn'.split(
+    ' ',
+  ),
+);
+
+/**
+ * Core passes the Origin through sanitize_url() before echoing it, so a web view origin such as
+ * capacitor://localhost comes back as an empty Access-Control-Allow-Origin; preflights carry JSON.
+ */
+function installCoreOriginRule(app: FastifyInstance) {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const origin = req.headers.origin;
+    if (origin && origin !== 'null') {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(origin)?.[1]?.toLowerCase();
+      if (!scheme || !URL_SCHEMES.has(scheme)) reply.header('Access-Control-Allow-Origin', '');
+    }
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] && !payload) {
+      reply.header('Content-Type', 'application/json; charset=UTF-8');
+      return '{}';
+    }
+    return payload;
+  });
+}
+
 async function baseApp(): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -128,8 +157,9 @@ async function baseApp(): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Amelia'],
     exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages', 'Link'],
     credentials: true,
-    maxAge: 600,
+    optionsSuccessStatus: 200,
   });
+  installCoreOriginRule(app);
   installCommonHandling(app);
   installCompression(app);
   return app;
@@ -182,7 +212,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     const ctx: SiteContext = {
       store,
       secrets,
-      tokenTtl: options.tokenTtl ?? 604800,
+      tokenTtl: options.tokenTtl ?? DEFAULT_TOKEN_TTL,
+      sessions: new Sessions(store),
       privateRecords: options.privateRecords ?? false,
       tokens: tokenIssuer(secrets.jwtSecret, () => store.siteUrl.replace(/\/$/, '')),
     };
@@ -272,8 +303,24 @@ function registerSiteTestRoutes(app: FastifyInstance, ctx: SiteContext) {
       return wpError(reply, 400, 'test_invalid_expiry', 'expiresIn must be whole seconds.');
     const user = ctx.store.userByLogin(login) ?? ctx.store.userByEmail(login);
     if (!user) return wpError(reply, 404, 'test_unknown_user', 'No such user.');
-    const token = await ctx.tokens.sign(user.id, expiresIn);
-    return { token, userId: user.id, expiresAt: Math.floor(Date.now() / 1000) + expiresIn };
+    const now = ctx.sessions.now();
+    const token = await ctx.tokens.sign(
+      { userId: user.id, device: '', pass: ctx.sessions.pass(user.id) },
+      expiresIn,
+      now,
+    );
+    return { token, userId: user.id, expiresAt: Math.floor(now / 1000) + expiresIn };
+  });
+  // Moves the site's clock for tokens and refresh cookies: {"advance": seconds} adds, {"offset": 0} resets.
+  app.post('/__test/clock', (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const { advance, offset } = body;
+    if (advance !== undefined && typeof advance === 'number' && Number.isInteger(advance))
+      ctx.sessions.setOffset(ctx.sessions.offsetSeconds + advance);
+    else if (offset !== undefined && typeof offset === 'number' && Number.isInteger(offset))
+      ctx.sessions.setOffset(offset);
+    else return wpError(reply, 400, 'test_invalid_clock', 'Give "advance" or "offset" in whole seconds.');
+    return { offset: ctx.sessions.offsetSeconds, now: ctx.sessions.now() };
   });
   app.get('/__test/orders', () =>
     ctx.store.listOrders().map((o) => ({ id: o.id, raw: o.raw, body: o.body, order: o.record, created: o.created })),

@@ -14,42 +14,95 @@ type Doc = Json & { id: number };
 
 // ---------------------------------------------------------------- JWT plug-in
 
-function jwtFail(reply: FastifyReply, code: string, message: string) {
-  return reply.code(401).send({ success: false, statusCode: 401, code, message, data: [] });
+function jwtFail(reply: FastifyReply, code: string, message: string, withData = true) {
+  const body: Json = { success: false, statusCode: 401, code, message };
+  if (withData) body['data'] = [];
+  return reply.code(401).send(body);
+}
+
+/** PHP's empty(): "" and "0" count as no value. */
+const blank = (v: string) => v === '' || v === '0';
+
+function cookie(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return undefined;
+}
+
+/** The HttpOnly refresh cookie, as PHP's setcookie() writes it. */
+function sendRefreshCookie(ctx: SiteContext, reply: FastifyReply, userId: number, device: string) {
+  const { value, maxAge, expires } = ctx.sessions.issueRefresh(userId, device);
+  const when = expires.toUTCString().replace(/^(\w+), (\d+) (\w+) (\d+)/, '$1, $2-$3-$4');
+  reply.header('Set-Cookie', `refresh_token=${value}; expires=${when}; Max-Age=${maxAge}; path=/; HttpOnly`);
+}
+
+type Login = { user: UserRow } | { fail: [code: string, message: string] };
+
+/** wp_authenticate: the name is trimmed (sanitize_user), so is the password; an e-mail address works too. */
+async function authenticate(ctx: SiteContext, rawName: string, rawPassword: string): Promise<Login> {
+  const username = rawName.trim().replace(/\s+/g, ' ');
+  const password = rawPassword.trim();
+  if (blank(username)) return { fail: ['empty_username', 'The username field is empty.'] };
+  if (blank(password)) return { fail: ['empty_password', 'The password field is empty.'] };
+  const asEmail = username.includes('@');
+  const user = ctx.store.userByLogin(username) ?? (asEmail ? ctx.store.userByEmail(username) : undefined);
+  if (!user) {
+    return asEmail
+      ? { fail: ['invalid_email', 'Unknown email address. Check again or try your username.'] }
+      : {
+          fail: [
+            'invalid_username',
+            `The username ${username} is not registered on this site. If you are unsure of your username, try your email address instead.`,
+          ],
+        };
+  }
+  if (!(await checkPassword(password, user.password_hash))) {
+    const byEmail = asEmail && user.email.toLowerCase() === username.toLowerCase();
+    return {
+      fail: [
+        'incorrect_password',
+        byEmail
+          ? `The password you entered for the email address ${username} is incorrect.`
+          : `The password you entered for the username ${username} is incorrect.`,
+      ],
+    };
+  }
+  return { user };
 }
 
 function registerJwt(app: FastifyInstance, ctx: SiteContext) {
-  app.post('/wp-json/jwt-auth/v1/token', async (req, reply) => {
-    const p = params(req);
-    const username = typeof p['username'] === 'string' ? p['username'] : '';
-    const password = typeof p['password'] === 'string' ? p['password'] : '';
-    if (!username && !password)
-      return jwtFail(reply, 'jwt_auth_missing_credentials', 'Username and password are required.');
-    if (!username) return jwtFail(reply, 'empty_username', 'The username field is empty.');
-    if (!password) return jwtFail(reply, 'empty_password', 'The password field is empty.');
+  const JWT = '/wp-json/jwt-auth/v1';
+  // The plug-in reads its parameters from the body or the query string alike.
+  const param = (req: FastifyRequest, name: string) => {
+    const v = params(req)[name] ?? query(req, name);
+    return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  };
 
-    // WordPress accepts the user name or the e-mail address in the same field.
-    const asEmail = username.includes('@');
-    const user = ctx.store.userByLogin(username) ?? (asEmail ? ctx.store.userByEmail(username) : undefined);
-    if (!user) {
-      return asEmail
-        ? jwtFail(reply, 'invalid_email', 'Unknown email address. Check again or try your username.')
-        : jwtFail(
-            reply,
-            'invalid_username',
-            `The username ${username} is not registered on this site. If you are unsure of your username, try your email address instead.`,
-          );
+  app.post(`${JWT}/token`, async (req, reply) => {
+    const username = param(req, 'username');
+    const password = param(req, 'password');
+    const device = param(req, 'device');
+    let user: UserRow | undefined;
+    // A refresh cookie wins over the credentials: the token is for the cookie's user.
+    const refresh = cookie(req, 'refresh_token');
+    if (refresh !== undefined) {
+      const check = ctx.sessions.checkRefresh(refresh, device);
+      if (!check.ok) return jwtFail(reply, check.code, check.message, false);
+      user = ctx.store.userById(check.userId);
+      if (!user) return jwtFail(reply, 'invalid_username', 'Unknown user.');
+    } else {
+      const login = await authenticate(ctx, username, password);
+      if ('fail' in login) return jwtFail(reply, ...login.fail);
+      user = login.user;
     }
-    if (!(await checkPassword(password, user.password_hash))) {
-      return jwtFail(
-        reply,
-        'incorrect_password',
-        asEmail && user.email.toLowerCase() === username.toLowerCase()
-          ? `The password you entered for the email address ${username} is incorrect.`
-          : `The password you entered for the username ${username} is incorrect.`,
-      );
-    }
-    const token = await ctx.tokens.sign(user.id, ctx.tokenTtl);
+    const token = await ctx.tokens.sign(
+      { userId: user.id, device: '', pass: ctx.sessions.pass(user.id) },
+      ctx.tokenTtl,
+      ctx.sessions.now(),
+    );
+    if (username && password) sendRefreshCookie(ctx, reply, user.id, device);
     return {
       success: true,
       statusCode: 200,
@@ -67,13 +120,27 @@ function registerJwt(app: FastifyInstance, ctx: SiteContext) {
     };
   });
 
-  app.post('/wp-json/jwt-auth/v1/token/validate', async (req, reply) => {
+  app.post(`${JWT}/token/validate`, async (req, reply) => {
     // Only the header counts; a "token" query value is ignored, as the plug-in does.
     const b = await bearer(ctx, req);
     if (b.kind === 'none') return jwtFail(reply, 'jwt_auth_no_auth_header', 'Authorization header not found.');
     if (b.kind === 'malformed') return jwtFail(reply, 'jwt_auth_bad_auth_header', 'Authorization header malformed.');
     if (b.kind === 'invalid') return jwtFail(reply, 'jwt_auth_invalid_token', b.message);
+    if (b.kind === 'not-found') return jwtFail(reply, 'jwt_auth_user_not_found', "User doesn't exist");
+    if (b.kind === 'obsolete') return jwtFail(reply, 'jwt_auth_obsolete_token', 'Token is obsolete');
     return { success: true, statusCode: 200, code: 'jwt_auth_valid_token', message: 'Token is valid', data: [] };
+  });
+
+  // Rotates the refresh cookie; the new token itself comes from POST token with that cookie.
+  app.post(`${JWT}/token/refresh`, async (req, reply) => {
+    const refresh = cookie(req, 'refresh_token');
+    if (refresh === undefined)
+      return jwtFail(reply, 'jwt_auth_no_auth_cookie', 'Refresh token cookie not found.', false);
+    const device = param(req, 'device');
+    const check = ctx.sessions.checkRefresh(refresh, device);
+    if (!check.ok) return jwtFail(reply, check.code, check.message, false);
+    sendRefreshCookie(ctx, reply, check.userId, device);
+    return { success: true, statusCode: 200, code: 'jwt_auth_valid_token', message: 'Token is valid' };
   });
 }
 
@@ -359,9 +426,29 @@ function registerUsers(app: FastifyInstance, ctx: SiteContext) {
       changes.password_hash = await hashPassword(pw);
     }
     ctx.store.updateUser(me.id, changes);
+    // wp_update_user with a new password: the plug-in revokes every token of the user.
+    if (changes.password_hash) ctx.sessions.revoke(me.id);
     return editUser(ctx.store.userById(me.id)!, ctx.store);
   };
   app.post(`${WP}/users/me`, updateMe);
+  // Core's own deletion needs delete_users, which customers lack: only the site's own route deletes them.
+  app.delete(`${WP}/users/me`, async (req, reply) => {
+    const me = await currentUser(ctx, req);
+    if (!me) return wpError(reply, 404, 'rest_user_invalid_id', 'Invalid user ID.');
+    if (!can(me, 'delete_users'))
+      return wpError(reply, 403, 'rest_user_cannot_delete', 'Sorry, you are not allowed to delete this user.');
+    if (query(req, 'force') !== 'true' && query(req, 'force') !== '1') {
+      return wpError(
+        reply,
+        501,
+        'rest_trash_not_supported',
+        "Users do not support trashing. Set 'force' to true to delete users.",
+      );
+    }
+    const previous = editUser(me, ctx.store);
+    ctx.store.deleteUser(me.id);
+    return { deleted: true, previous };
+  });
   app.put(`${WP}/users/me`, updateMe);
   app.patch(`${WP}/users/me`, updateMe);
 
@@ -444,6 +531,8 @@ function registerIoapp(app: FastifyInstance, ctx: SiteContext) {
     const b = await bearer(ctx, req);
     if (b.kind === 'user') return b.user;
     if (b.kind === 'invalid') wpError(reply, 401, 'jwt_auth_invalid_token', b.message);
+    else if (b.kind === 'not-found') wpError(reply, 401, 'jwt_auth_user_not_found', "User doesn't exist");
+    else if (b.kind === 'obsolete') wpError(reply, 401, 'jwt_auth_obsolete_token', 'Token is obsolete');
     else if (b.kind === 'malformed') wpError(reply, 401, 'jwt_auth_bad_auth_header', 'Authorization header malformed.');
     else wpError(reply, 401, 'rest_not_logged_in', 'You are not currently logged in.');
     return undefined;
@@ -483,6 +572,8 @@ function registerIoapp(app: FastifyInstance, ctx: SiteContext) {
     if (typeof pw !== 'string' || pw.trim() === '')
       return wpError(reply, 400, 'ioapp_invalid_password', 'new_password must be a non-empty string.');
     ctx.store.updateUser(user.id, { password_hash: await hashPassword(pw) });
+    // The site changes it through wp_update_user, so the plug-in revokes the user's tokens.
+    ctx.sessions.revoke(user.id);
     return { success: true, message: 'Password updated.' };
   });
 }

@@ -33,7 +33,7 @@ describe('token endpoint', () => {
       });
       const [, payload] = r.json.data.token.split('.');
       const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-      expect(claims.data.user.id).toBe(String(r.json.data.id));
+      expect(claims.data.user).toMatchObject({ id: r.json.data.id, device: '', pass: expect.any(String) });
       expect(claims.exp - claims.iat).toBe(120);
       expect(claims.iss).toBe(h.site.siteUrl.replace(/\/$/, ''));
     }
@@ -44,7 +44,9 @@ describe('token endpoint', () => {
     ['nobody', 'x', 'invalid_username'],
     ['nobody@example.com', 'x', 'invalid_email'],
     ['demo', '', 'empty_password'],
-    ['', '', 'jwt_auth_missing_credentials'],
+    ['', '', 'empty_username'],
+    ['', 'x', 'empty_username'],
+    ['demo', '0', 'empty_password'],
   ])('refuses %s / %s with %s', async (username, password, code) => {
     const r = await login(username, password);
     expect(r.status).toBe(401);
@@ -122,13 +124,14 @@ describe('account changes through ioapp', () => {
     expect(pw.status).toBe(200);
     expect((await login('kaman', 'first-pass')).status).toBe(401);
     expect((await login('kaman', 'second-pass')).status).toBe(200);
-    // The token in hand stays good after a password change.
+    // The site changes it through wp_update_user, so the token in hand is revoked.
     expect(
-      (await h.call('POST', url('wp-json/jwt-auth/v1/token/validate'), { json: {}, headers: bearer(t) })).status,
-    ).toBe(200);
+      (await h.call('POST', url('wp-json/jwt-auth/v1/token/validate'), { json: {}, headers: bearer(t) })).json.code,
+    ).toBe('jwt_auth_obsolete_token');
+    const t2 = await h.token('kaman', 'second-pass');
 
     for (const body of [{}, { display_name: 42 }, { display_name: '  ' }]) {
-      const r = await h.call('POST', url('wp-json/ioapp/v1/update-display-name'), { json: body, headers: bearer(t) });
+      const r = await h.call('POST', url('wp-json/ioapp/v1/update-display-name'), { json: body, headers: bearer(t2) });
       expect(r.status).toBe(400);
     }
   });
@@ -145,8 +148,8 @@ describe('account changes through ioapp', () => {
     expect(del.status).toBe(200);
     expect((await login('leaving', 'bye-bye')).json.code).toBe('invalid_username');
     expect(
-      (await h.call('POST', url('wp-json/jwt-auth/v1/token/validate'), { json: {}, headers: bearer(t) })).status,
-    ).toBe(401);
+      (await h.call('POST', url('wp-json/jwt-auth/v1/token/validate'), { json: {}, headers: bearer(t) })).json.code,
+    ).toBe('jwt_auth_user_not_found');
     expect((await h.call('DELETE', url('wp-json/ioapp/v1/me'), { headers: bearer(t) })).status).toBe(401);
   });
 

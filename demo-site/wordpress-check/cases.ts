@@ -45,7 +45,13 @@ const me = {
   read: ['id', 'username', 'name', 'email', 'first_name', 'last_name', 'roles'],
   same: ['username', 'name', 'email', 'first_name', 'last_name'],
 };
-const newUser = { username: 'wpcheck-new', name: '新客戶', email: 'wpcheck-new@example.com', password: 'S3cret-pass' };
+export const NEW_USER = {
+  username: 'wpcheck-new',
+  name: '新客戶',
+  email: 'wpcheck-new@example.com',
+  password: 'S3cret-pass',
+};
+const newUser = NEW_USER;
 
 const list = (route: string) => (q: string) => `wp/v2/${route}?${q}`;
 const posts = list('posts');
@@ -138,10 +144,14 @@ export const KNOWN_DIFFERENCES: {
   skipValue?: { path: string; when: (demo: unknown) => boolean };
 }[] = [
   {
-    what: 'jwt-auth/v1, ioapp/v1, wc/v3, the booking calls and the mail site are not sent to core',
-    why: 'plug-in routes and a second site; core has none of them',
+    what: 'ioapp/v1, wc/v3, the booking calls and the mail site are not sent to core',
+    why: 'other plug-ins and a second site; only the login plug-in is installed beside core',
   },
-  { what: 'logins', why: "the demo site takes the token plug-in's Bearer token, core an application password" },
+  {
+    what: "a deleted user's token",
+    why: "only the site's own ioapp route deletes a customer; the demo-site tests cover jwt_auth_user_not_found",
+  },
+  { what: 'preflight bodies', why: "core describes the route's arguments; the app reads no preflight body" },
   { what: '_links in bodies', why: 'hypermedia links; the app reads none', member: '_links', only: 'core' },
   {
     what: 'acf on messages and payments',

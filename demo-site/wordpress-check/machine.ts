@@ -2,6 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -12,11 +14,42 @@ import {
 } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export const PACKAGES = ['wordpress', 'mariadb-server', 'php-cli', 'php-mysql'];
 const WORDPRESS = '/usr/share/wordpress';
 const HERE = new URL('.', import.meta.url).pathname;
+
+/**
+ * The unmodified sources of the JWT login plug-in and its JWT library: WORDPRESS_PLUGINS when set,
+ * else the shared folder beside the repository.
+ */
+export function pluginSources(): string {
+  const dir = resolve(process.env['WORDPRESS_PLUGINS'] || join(HERE, '..', '..', '..', 'shared', 'wordpress-plugins'));
+  for (const sub of ['jwt-auth/jwt-auth.php', 'php-jwt/src/JWT.php']) {
+    if (!existsSync(join(dir, sub)))
+      throw new Error(`The JWT plug-in's sources are not at ${dir} (${sub} is missing); set WORDPRESS_PLUGINS.`);
+  }
+  return dir;
+}
+
+/** Installs the plug-in as Composer would lay it out: the library under vendor/ and an autoloader for it. */
+function installJwtPlugin(sources: string, plugins: string): void {
+  const target = join(plugins, 'jwt-auth');
+  cpSync(join(sources, 'jwt-auth'), target, { recursive: true });
+  cpSync(join(sources, 'php-jwt'), join(target, 'vendor', 'firebase', 'php-jwt'), { recursive: true });
+  writeFileSync(
+    join(target, 'vendor', 'autoload.php'),
+    `<?php
+spl_autoload_register(function ($class) {
+    $prefix = 'Firebase' . chr(92) . 'JWT' . chr(92);
+    if (strncmp($class, $prefix, strlen($prefix)) === 0) {
+        require __DIR__ . '/firebase/php-jwt/src/' . substr($class, strlen($prefix)) . '.php';
+    }
+});
+`,
+  );
+}
 
 function installed(pkg: string): boolean {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
@@ -84,8 +117,6 @@ function run(cmd: string, args: string[]): string {
 export interface WordPress {
   /** Base address ending in "/". */
   url: string;
-  /** Basic credentials (base64 of user:application password) by login name. */
-  logins: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -93,7 +124,7 @@ export interface WordPress {
  * A WordPress of its own: MariaDB on a private socket with its own data directory, and PHP's
  * built-in server on a free port, all under one temporary directory that is removed on stop.
  */
-export async function startWordPress(content: unknown): Promise<WordPress> {
+export async function startWordPress(content: unknown, plugins = pluginSources()): Promise<WordPress> {
   const dir = mkdtempSync(join(tmpdir(), 'wordpress-check-'));
   const children: ChildProcess[] = [];
   // Should this process end without stop() (a crash, a closed pipe), take the servers and files along.
@@ -157,6 +188,8 @@ export async function startWordPress(content: unknown): Promise<WordPress> {
     for (const sub of ['plugins', 'themes', 'uploads', 'mu-plugins'])
       mkdirSync(join(wpContent, sub), { recursive: true });
     copyFileSync(join(HERE, 'content-types.php'), join(wpContent, 'mu-plugins', 'content-types.php'));
+    copyFileSync(join(HERE, 'token-lifetime.php'), join(wpContent, 'mu-plugins', 'token-lifetime.php'));
+    installJwtPlugin(plugins, join(wpContent, 'plugins'));
 
     const port = await freePort();
     const url = `http://127.0.0.1:${port}/`;
@@ -193,21 +226,35 @@ define('DISABLE_WP_CRON', true);
 define('AUTOMATIC_UPDATER_DISABLED', true);
 define('WP_HTTP_BLOCK_EXTERNAL', true);
 define('WP_DEBUG', false);
+define('JWT_AUTH_SECRET_KEY', '${randomBytes(32).toString('hex')}');
+define('JWT_AUTH_CORS_ENABLE', true);
 require_once ABSPATH . 'wp-settings.php';
 `,
     );
     const contentFile = join(dir, 'content.json');
     writeFileSync(contentFile, JSON.stringify(content));
     const out = run('php', ['-d', 'display_errors=stderr', join(HERE, 'setup.php'), root, contentFile]);
-    const logins = JSON.parse(out.slice(out.indexOf('{'))) as Record<string, string>;
+    const { plugins: active } = JSON.parse(out.slice(out.indexOf('{'))) as { plugins: string[] };
+    if (!active.includes('jwt-auth/jwt-auth.php')) throw new Error('The JWT plug-in could not be activated');
 
-    const server = spawn('php', ['-d', 'display_errors=0', '-S', `127.0.0.1:${port}`, '-t', root], {
-      stdio: 'ignore',
-      cwd: root,
-    });
+    const server = spawn(
+      'php',
+      [
+        '-d',
+        process.env['CHECK_DEBUG'] ? 'display_errors=stderr' : 'display_errors=0',
+        '-S',
+        `127.0.0.1:${port}`,
+        '-t',
+        root,
+      ],
+      {
+        stdio: ['ignore', 'ignore', process.env['CHECK_DEBUG'] ? 'inherit' : 'ignore'],
+        cwd: root,
+      },
+    );
     children.push(server);
     await until('PHP', () => reachable({ port, host: '127.0.0.1' }), server);
-    return { url, logins, stop };
+    return { url, stop };
   } catch (err) {
     await stop();
     throw err;

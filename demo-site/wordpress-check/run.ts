@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../src/db.js';
 import { startDemoSite, type DemoSite } from '../src/server.js';
-import { CASES, KNOWN_DIFFERENCES, type Case, type Login } from './cases.js';
+import { CASES, KNOWN_DIFFERENCES, NEW_USER, type Case, type Login } from './cases.js';
+import { jwtSteps, WEB_ORIGIN, type State, type Step } from './jwt-cases.js';
 import { ensurePackages, startWordPress, type WordPress } from './machine.js';
 
 type Json = Record<string, unknown>;
@@ -14,6 +15,12 @@ interface Answer {
   status: number;
   headers: Headers;
   body: unknown;
+}
+
+interface Request {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
 }
 
 /** Core stores what the writer typed and texturizes it on the way out; this is the way back. */
@@ -60,23 +67,18 @@ function contentOf(dataDir: string, site: DemoSite) {
         ...c,
         content: (c['content'] as { rendered: string }).rendered.replace(/<\/?p>/g, '').trim(),
       })),
-      logins: { customer: site.accounts.customer.username, registrar: site.accounts.registrar.username },
+      logins: [site.accounts.customer, site.accounts.registrar].map(({ username, password }) => ({
+        username,
+        password,
+      })),
     };
   } finally {
     store.close();
   }
 }
 
-async function send(url: string, c: Case, authorization: string | undefined): Promise<Answer> {
-  // Every request comes from the app's web view, so both sites answer with their CORS headers.
-  const headers: Record<string, string> = { Origin: ORIGIN };
-  if (authorization) headers['Authorization'] = authorization;
-  if (c.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(url, {
-    method: c.method ?? 'GET',
-    headers,
-    body: c.body === undefined ? undefined : JSON.stringify(c.body),
-  });
+async function fetchAnswer(url: string, init: Request): Promise<Answer> {
+  const res = await fetch(url, init);
   const text = await res.text();
   let body: unknown;
   try {
@@ -87,7 +89,51 @@ async function send(url: string, c: Case, authorization: string | undefined): Pr
   return { status: res.status, headers: res.headers, body };
 }
 
-const ORIGIN = 'http://localhost:8100';
+async function send(url: string, c: Case, authorization: string | undefined): Promise<Answer> {
+  // Every request comes from the app's web view, so both sites answer with their CORS headers.
+  const headers: Record<string, string> = { Origin: ORIGIN };
+  if (authorization) headers['Authorization'] = authorization;
+  if (c.body !== undefined) headers['Content-Type'] = 'application/json';
+  return fetchAnswer(url, {
+    method: c.method ?? 'GET',
+    headers,
+    body: c.body === undefined ? undefined : JSON.stringify(c.body),
+  });
+}
+
+function stepRequest(step: Step, state: State): Request {
+  const headers: Record<string, string> = { Origin: step.origin ?? ORIGIN };
+  const authorization = step.authorization?.(state);
+  if (authorization) headers['Authorization'] = authorization;
+  const cookie = step.cookie?.(state);
+  if (cookie !== undefined) headers['Cookie'] = `refresh_token=${cookie}`;
+  let body: string | undefined;
+  if (step.method === 'OPTIONS') headers['Access-Control-Request-Method'] = 'POST';
+  if (step.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(step.form).toString();
+  } else if (step.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(step.json);
+  }
+  return { method: step.method ?? 'GET', headers, body };
+}
+
+/**
+ * The refresh cookie's shape: its value and date vary, its name, lifetime and flags must not. Core's own
+ * login cookies (a password change renews them) are not the plug-in's and are left out.
+ */
+function setCookie(a: Answer): string {
+  const refresh = a.headers.getSetCookie().filter((c) => c.startsWith('refresh_token='));
+  if (!refresh.length) return '(none)';
+  return refresh
+    .map((c) =>
+      c.replace(/^refresh_token=\d+\.[0-9a-f]{64}/, 'refresh_token=ID.HEX').replace(/expires=[^;]+/i, 'expires=DATE'),
+    )
+    .join(', ');
+}
+
+const ORIGIN = WEB_ORIGIN;
 
 /** The CORS headers a browser needs to read the answer, its totals and links. */
 function cors(a: Answer): string {
@@ -176,6 +222,32 @@ function compare(c: Case, demo: Answer, core: Answer): string[] {
   return out;
 }
 
+/** What a token carries, apart from its values: its lifetime, its claims and the members of data.user. */
+function claims(a: Answer): string {
+  const token = (a.body as { data?: { token?: unknown } } | null)?.data?.token;
+  if (typeof token !== 'string') return '(no token)';
+  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Json & {
+    data: { user: Json };
+  };
+  const user = Object.entries(payload.data.user).map(([k, v]) => `${k}:${typeof v}`);
+  return `lifetime ${Number(payload['exp']) - Number(payload['iat'])} s, ${Object.keys(payload).sort().join(' ')}, user ${user.sort().join(' ')}`;
+}
+
+function compareStep(step: Step, demo: Answer, core: Answer): string[] {
+  const out: string[] = [];
+  if (cors(demo) !== cors(core)) out.push(`CORS: demo ${cors(demo)}; core ${cors(core)}`);
+  const maxAge = (a: Answer) => a.headers.get('access-control-max-age') ?? '(none)';
+  if (maxAge(demo) !== maxAge(core)) out.push(`max-age: demo ${maxAge(demo)}, core ${maxAge(core)}`);
+  if (demo.status !== core.status)
+    out.push(`status: demo ${demo.status}, core ${core.status} ${JSON.stringify(core.body).slice(0, 200)}`);
+  if (step.headersOnly || out.length) return out;
+  if (setCookie(demo) !== setCookie(core)) out.push(`Set-Cookie: demo ${setCookie(demo)}; core ${setCookie(core)}`);
+  const c: Case = { name: step.name, path: step.path, same: step.same };
+  compareRecord(c, demo.body, core.body, 'body', out);
+  if (claims(demo) !== claims(core)) out.push(`token claims: demo ${claims(demo)}; core ${claims(core)}`);
+  return out;
+}
+
 async function main(): Promise<number> {
   ensurePackages();
   const dataDir = mkdtempSync(join(tmpdir(), 'wordpress-check-demo-'));
@@ -190,50 +262,86 @@ async function main(): Promise<number> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    site = await startDemoSite({ port: 0, mailPort: 0, dataDir, reset: true });
+    // The test controls give the demo site's expired token; nothing else of them is used.
+    site = await startDemoSite({ port: 0, mailPort: 0, dataDir, reset: true, faults: true });
     const started = Date.now();
     wp = await startWordPress(contentOf(dataDir, site));
     console.log(`WordPress ready at ${wp.url} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const token = async (username: string, password: string) => {
-      const r = await fetch(`${site!.siteUrl}wp-json/jwt-auth/v1/token`, {
+    const demoUrl = (path: string) => `${site!.siteUrl}wp-json/${path}`;
+    // Plain permalinks, as a fresh install has: the plug-in finds REST requests by "?rest_route=/".
+    const coreUrl = (path: string) => {
+      const [route, query] = path.split(/\?(.*)/s) as [string, string | undefined];
+      return `${wp!.url}index.php?rest_route=/${route}${query ? `&${query}` : ''}`;
+    };
+    const login = async (url: string, username: string, password: string, headers: Record<string, string> = {}) => {
+      const a = await fetchAnswer(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify({ username, password }),
       });
-      return `Bearer ${((await r.json()) as { data: { token: string } }).data.token}`;
+      const token = (a.body as { data?: { token?: string } }).data?.token;
+      if (!token) throw new Error(`no token for ${username} from ${url}: ${JSON.stringify(a.body).slice(0, 200)}`);
+      return token;
     };
     const { customer, registrar } = site.accounts;
     const demoAuth: Record<Login, string> = {
-      customer: await token(customer.username, customer.password),
-      registrar: await token(registrar.username, registrar.password),
+      customer: `Bearer ${await login(demoUrl('jwt-auth/v1/token'), customer.username, customer.password)}`,
+      registrar: `Bearer ${await login(demoUrl('jwt-auth/v1/token'), registrar.username, registrar.password)}`,
       'bad-token': 'Bearer not.a.token',
     };
     const coreAuth: Record<Login, string> = {
-      customer: `Basic ${wp.logins['customer']}`,
-      registrar: `Basic ${wp.logins['registrar']}`,
+      customer: `Bearer ${await login(coreUrl('jwt-auth/v1/token'), customer.username, customer.password)}`,
+      registrar: `Bearer ${await login(coreUrl('jwt-auth/v1/token'), registrar.username, registrar.password)}`,
       'bad-token': 'Bearer not.a.token',
     };
 
     let passed = 0;
     let failed = 0;
-    for (const c of CASES) {
-      const [route, query] = c.path.split(/\?(.*)/s) as [string, string | undefined];
-      const demo = await send(`${site.siteUrl}wp-json/${c.path}`, c, c.as && demoAuth[c.as]);
-      const core = await send(
-        `${wp.url}index.php?rest_route=${encodeURIComponent(`/${route}`)}${query ? `&${query}` : ''}`,
-        c,
-        c.as && coreAuth[c.as],
-      );
-      const differences = compare(c, demo, core);
+    const report = (name: string, what: string, differences: string[]) => {
       if (differences.length) {
         failed++;
-        console.log(`FAIL ${c.name} (${c.method ?? 'GET'} ${c.path})`);
+        console.log(`FAIL ${name} (${what})`);
         for (const d of differences.slice(0, 12)) console.log(`     ${d}`);
       } else {
         passed++;
-        console.log(`ok   ${c.name}`);
+        console.log(`ok   ${name}`);
       }
+    };
+    for (const c of CASES) {
+      const demo = await send(demoUrl(c.path), c, c.as && demoAuth[c.as]);
+      const core = await send(coreUrl(c.path), c, c.as && coreAuth[c.as]);
+      report(c.name, `${c.method ?? 'GET'} ${c.path}`, compare(c, demo, core));
+    }
+
+    // The login plug-in itself, after the registration above made the spare account.
+    const demoState: State = {
+      tokens: {},
+      cookies: {},
+      expired: (
+        (await (
+          await fetch(new URL('__test/token', site.siteUrl), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username: customer.username, expiresIn: -60 }),
+          })
+        ).json()) as { token: string }
+      ).token,
+    };
+    const coreState: State = {
+      tokens: {},
+      cookies: {},
+      expired: await login(coreUrl('jwt-auth/v1/token'), customer.username, customer.password, {
+        'X-Check-Token-TTL': '-60',
+      }),
+    };
+    const spare = { username: NEW_USER.username, password: NEW_USER.password };
+    for (const step of jwtSteps({ customer, registrar, spare })) {
+      const demo = await fetchAnswer(demoUrl(step.path), stepRequest(step, demoState));
+      const core = await fetchAnswer(coreUrl(step.path), stepRequest(step, coreState));
+      step.save?.(demoState, demo);
+      step.save?.(coreState, core);
+      report(step.name, `${step.method ?? 'GET'} ${step.path}`, compareStep(step, demo, core));
     }
     console.log(`\nKnown differences, not compared:`);
     for (const k of KNOWN_DIFFERENCES) console.log(`  - ${k.what}: ${k.why}`);

@@ -1,6 +1,6 @@
 <?php
 // Installs WordPress into the check's own database and loads the demo site's content with the same ids.
-// Usage: php setup.php <docroot> <content.json>; prints the application passwords as JSON.
+// Usage: php setup.php <docroot> <content.json>; prints the active plug-ins as JSON.
 
 [, $root, $contentFile] = $argv;
 $content = json_decode(file_get_contents($contentFile), true);
@@ -106,11 +106,10 @@ foreach ($content['comments'] as $c) {
     ]);
 }
 
-// Logins for the calls made as a user: core's own application passwords stand in for the token plug-in.
-$logins = [];
-foreach ($content['logins'] as $name => $login) {
-    $user = get_user_by('login', $login);
-    [$password] = WP_Application_Passwords::create_new_application_password($user->ID, ['name' => 'check']);
-    $logins[$name] = base64_encode($login . ':' . $password);
+// The accounts the check logs in with get the demo site's passwords; the login plug-in is switched on.
+foreach ($content['logins'] as $login) {
+    $user = get_user_by('login', $login['username']);
+    wp_set_password($login['password'], $user->ID);
 }
-echo json_encode($logins);
+update_option('active_plugins', ['jwt-auth/jwt-auth.php']);
+echo json_encode(['plugins' => get_option('active_plugins')]);

@@ -24,6 +24,7 @@ import { routes } from './app.routes';
 import { StorageService } from './services/storage.service';
 import { isNativeShell } from './native-shell';
 import { nextTask } from './shared/next-task';
+import { provideExpiredLoginNotice } from './shared/expired-login';
 
 export function appConfig(environment: Environment): ApplicationConfig {
   return {
@@ -36,6 +37,7 @@ export function appConfig(environment: Environment): ApplicationConfig {
       firstNavigationAfterShell(),
       provideHttpClient(withFetch()),
       provideAppInitializer(() => inject(StorageService).load()),
+      provideExpiredLoginNotice(),
       // The shell's screen is built in a task of its own, after the services have started.
       provideAppInitializer(() => nextTask()),
       // The phone apps carry their files inside; a worker there would only serve stale copies.

@@ -136,7 +136,7 @@ export class LoginPage {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const indicator = await this.injector.get(LoadingController).create({ message: '請稍等...' });
     await indicator.present();
-    const outcome = await this.auth.doLogin(username, password);
+    const outcome = await this.auth.doLogin(username, password, true);
     const data = outcome.ok ? outcome.body?.data : undefined;
     if (!data || typeof data.token !== 'string') {
       await indicator.dismiss();

@@ -14,6 +14,7 @@ import { qrCodeImage } from './qr-code';
 
 const ME = 'https://clinic.test/wp-json/wp/v2/users/me';
 const IOAPP = 'https://clinic.test/wp-json/ioapp/v1/';
+const TOKEN = 'https://clinic.test/wp-json/jwt-auth/v1/token';
 const mei: StoredUser = {
   token: 'jwt',
   id: 42,
@@ -192,9 +193,13 @@ describe('MePage', () => {
       expect(request.request.body).toBe('{"new_password":"n3w pw"}');
       expect(request.request.headers.get('Authorization')).toBe('Bearer jwt');
       request.flush({ success: true });
+      // The site may have revoked the token with the change: the customer logs in again with it.
+      const login = await vi.waitFor(() => http.expectOne(TOKEN));
+      expect(JSON.parse(login.request.body)).toEqual({ username: 'mei', password: 'n3w pw' });
+      login.flush({ data: { token: 'jwt-2', id: 42, email: mei.email, displayName: mei.displayname } });
       await done;
       expect(alertShown()).toMatchObject({ header: '成功' });
-      expect(stored()).toEqual(mei);
+      expect(stored()).toEqual({ ...mei, token: 'jwt-2' });
       expect(page.newPassword.value).toBe('n3w pw');
     });
 
@@ -212,10 +217,12 @@ describe('MePage', () => {
       http.expectNone(`${IOAPP}update-password`);
       expect(page.isEditingPassword()).toBe(true);
       request.flush({ success: true });
+      (await vi.waitFor(() => http.expectOne(TOKEN))).flush({}, { status: 500, statusText: 'x' });
       await done;
       expect(alerts.create).toHaveBeenCalledTimes(1);
       const again = page.changePassword();
       (await vi.waitFor(() => http.expectOne(`${IOAPP}update-password`))).flush({ success: true });
+      (await vi.waitFor(() => http.expectOne(TOKEN))).flush({}, { status: 500, statusText: 'x' });
       await again;
       expect(page.isEditingPassword()).toBe(false);
     });

@@ -206,7 +206,8 @@ export class MePage {
   private store(change: Partial<StoredUser>): void {
     if (!this.record || this.leaving) return;
     this.record = { ...this.record, ...change };
-    this.auth.setUser(this.record).catch((error: unknown) => console.error('Storing the profile failed', error));
+    // Merged into the stored record, which may hold a token renewed since the screen read it.
+    this.auth.updateUser(change).catch((error: unknown) => console.error('Storing the profile failed', error));
   }
 
   private async alert([header, message]: readonly [string, string]): Promise<void> {

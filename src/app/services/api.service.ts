@@ -80,6 +80,11 @@ export class ApiService {
     return this.send<T>('POST', url, headers, body);
   }
 
+  /** A POST that carries the site's cookies and keeps the ones it sets (the login plug-in's refresh cookie). */
+  postWithCookies<T>(url: string, body: unknown, headers: Headers = {}): Promise<Outcome<T>> {
+    return this.send<T>('POST', url, headers, body, true);
+  }
+
   delete<T>(url: string, headers: Headers = {}): Promise<Outcome<T>> {
     return this.send<T>('DELETE', url, headers);
   }
@@ -89,7 +94,13 @@ export class ApiService {
     return this.send<T>('POST', url, headers, form);
   }
 
-  private async send<T>(method: string, url: string, headers: Headers, body?: unknown): Promise<Outcome<T>> {
+  private async send<T>(
+    method: string,
+    url: string,
+    headers: Headers,
+    body?: unknown,
+    withCredentials = false,
+  ): Promise<Outcome<T>> {
     const all: Headers = { ...headers };
     if (body !== undefined && !(body instanceof FormData)) all['Content-Type'] = 'application/json';
     try {
@@ -99,6 +110,7 @@ export class ApiService {
           headers: new HttpHeaders(all),
           observe: 'response',
           responseType: 'text',
+          withCredentials,
         }),
       );
       return judge(response.status, response.body) as Outcome<T>;

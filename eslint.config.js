@@ -12,6 +12,7 @@ export default tseslint.config(
       '.angular/',
       'node_modules/',
       'demo-site/data/',
+      'demo-site/wordpress-check/plugins/',
       'test-results/',
       'playwright-report/',
       'e2e/.run/',

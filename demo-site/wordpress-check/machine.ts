@@ -22,10 +22,10 @@ const HERE = new URL('.', import.meta.url).pathname;
 
 /**
  * The unmodified sources of the JWT login plug-in and its JWT library: WORDPRESS_PLUGINS when set,
- * else the shared folder beside the repository.
+ * else the copy kept beside this check, so a clean clone needs nothing from outside.
  */
 export function pluginSources(): string {
-  const dir = resolve(process.env['WORDPRESS_PLUGINS'] || join(HERE, '..', '..', '..', 'shared', 'wordpress-plugins'));
+  const dir = resolve(process.env['WORDPRESS_PLUGINS'] || join(HERE, 'plugins'));
   for (const sub of ['jwt-auth/jwt-auth.php', 'php-jwt/src/JWT.php']) {
     if (!existsSync(join(dir, sub)))
       throw new Error(`The JWT plug-in's sources are not at ${dir} (${sub} is missing); set WORDPRESS_PLUGINS.`);

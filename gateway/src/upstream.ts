@@ -25,6 +25,7 @@ export class Upstream {
     url: string,
     headers: Record<string, string>,
     body?: unknown,
+    timeoutMs = this.config.upstreamTimeoutMs,
   ): Promise<UpstreamAnswer | undefined> {
     let res: Response;
     try {
@@ -33,7 +34,7 @@ export class Upstream {
         headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
         redirect: 'error',
-        signal: AbortSignal.timeout(this.config.upstreamTimeoutMs),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
       return undefined;
@@ -66,9 +67,10 @@ export class Upstream {
     call: string,
     own: [string, string][] = [],
     body?: unknown,
+    timeoutMs?: number,
   ): Promise<UpstreamAnswer | undefined> {
     const q = new URLSearchParams([['action', 'wpamelia_api'], ['call', call], ...own]);
-    return this.send(method, `${this.config.ameliaUrl}?${q}`, { Amelia: this.config.ameliaKey }, body);
+    return this.send(method, `${this.config.ameliaUrl}?${q}`, { Amelia: this.config.ameliaKey }, body, timeoutMs);
   }
 }
 
@@ -86,13 +88,41 @@ export function upstreamFailed(reply: FastifyReply) {
  * gateway's own problem and, like server errors, become 502.
  */
 export function relay(reply: FastifyReply, answer: UpstreamAnswer | undefined, body?: unknown) {
-  if (!answer) return upstreamFailed(reply);
+  return sendReply(reply, relayed(answer, body));
+}
+
+/** What the phone is answered: a status, a JSON body and the headers passed on. */
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export const UPSTREAM_FAILED: Reply = {
+  status: 502,
+  body: { code: 'gateway_upstream_error', message: 'The clinic site did not answer as expected.' },
+};
+
+/** The answer `relay` gives, without sending it. */
+export function relayed(answer: UpstreamAnswer | undefined, body?: unknown): Reply {
+  if (!answer || !isRelayed(answer)) return UPSTREAM_FAILED;
   const ok = answer.status >= 200 && answer.status < 300;
-  const clientError = answer.status >= 400 && answer.status < 500 && answer.status !== 401 && answer.status !== 403;
-  if (!answer.json || !(ok || clientError)) return upstreamFailed(reply);
+  const headers: Record<string, string> = {};
   for (const h of PASSED_HEADERS) {
     const v = answer.headers.get(h);
-    if (v !== null && ok) reply.header(h, v);
+    if (v !== null && ok) headers[h] = v;
   }
-  return reply.code(answer.status).send(body ?? answer.body);
+  return { status: answer.status, body: body ?? answer.body, headers };
+}
+
+/** A 2xx JSON answer, or a JSON refusal the phone can act on. */
+export function isRelayed(answer: UpstreamAnswer): boolean {
+  const ok = answer.status >= 200 && answer.status < 300;
+  const clientError = answer.status >= 400 && answer.status < 500 && answer.status !== 401 && answer.status !== 403;
+  return answer.json && (ok || clientError);
+}
+
+export function sendReply(reply: FastifyReply, answer: Reply) {
+  for (const [h, v] of Object.entries(answer.headers ?? {})) reply.header(h, v);
+  return reply.code(answer.status).send(answer.body);
 }

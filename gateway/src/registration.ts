@@ -71,8 +71,8 @@ export function registerRegistration(app: FastifyInstance, ctx: GatewayContext) 
     let token: string | undefined;
     return ctx.writes.run(reply, {
       scope: 'registrations',
-      // No customer yet: the key belongs to the address the account is made for.
-      binding: (fields.value['email'] ?? '').trim().toLowerCase(),
+      // No customer yet: the key belongs to the address the request comes from.
+      binding: addressOf(req),
       key: key.key,
       body: fields.value,
       prepare: async () => {

@@ -199,8 +199,8 @@ async function orderableProducts(ctx: GatewayContext, lines: OrderLine[]): Promi
   return undefined;
 }
 
-/** Room for the site's clock running behind the gateway's. */
-const CLOCK_MARGIN_MS = 60_000;
+/** Room for the whole seconds of the site's Date header and of its order dates. */
+const CLOCK_MARGIN_MS = 2000;
 
 /** The customer's order with these lines and this e-mail, created since the attempt began. */
 export async function orderLanded(
@@ -212,7 +212,7 @@ export async function orderLanded(
 ): Promise<Landed> {
   const q = new URLSearchParams({
     customer: String(customer.id),
-    after: new Date(since - CLOCK_MARGIN_MS).toISOString().slice(0, 19),
+    after: new Date(since + ctx.upstream.siteClockAheadMs - CLOCK_MARGIN_MS).toISOString().slice(0, 19),
     dates_are_gmt: 'true',
     per_page: '100',
   });

@@ -13,6 +13,9 @@ export interface UpstreamAnswer {
 const PASSED_HEADERS = ['x-wp-total', 'x-wp-totalpages'];
 
 export class Upstream {
+  /** How far the site's clock runs ahead of this one, as its answers' Date headers tell (whole seconds). */
+  siteClockAheadMs = 0;
+
   constructor(private readonly config: GatewayConfig) {}
 
   get wooAuth(): string {
@@ -39,6 +42,8 @@ export class Upstream {
     } catch {
       return undefined;
     }
+    const date = Date.parse(res.headers.get('date') ?? '');
+    if (Number.isFinite(date)) this.siteClockAheadMs = date - Date.now();
     let text: string;
     try {
       text = await res.text();

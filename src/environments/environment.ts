@@ -17,7 +17,11 @@ export interface WordpressSettings {
   readonly registrar_password: string;
   /** When set, shop, booking and registration go through the clinic's gateway, which holds the keys. */
   readonly gateway_url?: string;
+  /** The most products the cart holds: as many lines as one order may carry (the gateway's maxOrderLines). */
+  readonly max_cart_lines?: number;
 }
+
+export const DEFAULT_MAX_CART_LINES = 30;
 
 export interface Environment {
   readonly production: boolean;
@@ -124,6 +128,12 @@ export function checkSettings(raw: unknown): SettingsCheck {
     } else {
       settings[name] = value;
     }
+  }
+  const maxLines = wp['max_cart_lines'];
+  if (maxLines !== undefined && maxLines !== null && maxLines !== '') {
+    if (Number.isInteger(maxLines) && (maxLines as number) >= 1 && (maxLines as number) <= 100)
+      (settings as Record<string, unknown>)['max_cart_lines'] = maxLines;
+    else warnings.push(`max_cart_lines: malformed (a whole number from 1 to 100); ${DEFAULT_MAX_CART_LINES} applies`);
   }
   if (problems.length > 0) return { problems, warnings };
   return {

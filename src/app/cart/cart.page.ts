@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FooterComponent } from '../components/footer/footer.component';
 import { AuthenticationService } from '../services/authentication.service';
 import { CartItem, CartService } from '../services/cart.service';
+import { WriteAttempt } from '../services/write-attempt';
 import { MoneyPipe, lineAmount } from '../shared/money-text';
 import { Notices } from '../shared/notices';
 import { digitsOnly, showsError } from '../shared/validators';
@@ -69,6 +70,8 @@ export class CartPage {
   protected readonly total = computed(() => calculateTotalPrice(this.cart()));
   /** True while an order is on its way: a second tap must not place a second order. */
   protected readonly sending = signal(false);
+  /** Every press of the same order, until it is placed, is one attempt: it cannot land twice. */
+  private readonly attempt = new WriteAttempt();
 
   readonly customerForm = inject(FormBuilder).nonNullable.group({
     first_name: ['', Validators.required],
@@ -114,7 +117,7 @@ export class CartPage {
         return;
       }
       const order = buildOrderData(this.customerForm.getRawValue(), cart);
-      const outcome = await this.cartService.createOrder(order, String(user.token ?? ''));
+      const outcome = await this.cartService.createOrder(order, String(user.token ?? ''), this.attempt);
       if (outcome.ok) {
         this.cartService.clearCart();
         this.customerForm.reset();

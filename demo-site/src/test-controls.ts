@@ -111,9 +111,13 @@ export class TestControls {
     });
     app.addHook('onSend', async (req, reply, payload) => {
       if (!req.dropAnswer) return payload;
-      // The route has done its work; the client never hears of it.
+      // The route has done its work; the client never hears of it. The answer breaks off after its
+      // first bytes: a browser sends a request again by itself when a kept-alive connection closes
+      // before any byte of the answer, and a lost answer must stay lost.
       if (req.logEntry) req.logEntry.status = reply.statusCode;
-      req.raw.socket?.destroy();
+      reply.hijack();
+      const socket = req.raw.socket;
+      socket?.end(`HTTP/1.1 ${reply.statusCode}`, () => socket.destroy());
       return payload;
     });
     app.addHook('onResponse', async (req, reply) => {

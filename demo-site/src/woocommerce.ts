@@ -138,23 +138,28 @@ function address(given: unknown, keys: string[]): Record<string, string> {
 }
 
 /**
- * A date-time of the orders list's `after`/`before`: the moment it names when it carries a zone,
- * else a wall-clock text compared with the site's local dates (or the GMT ones with dates_are_gmt).
+ * A date-time of the orders list's `after`/`before` as WordPress's date query reads it: a wall-clock
+ * text (a zone, when given, first turns it into the site's local time), compared with the order's
+ * local dates, or with its GMT ones under dates_are_gmt. Milliseconds of that wall-clock text.
  */
-function dateBound(text: string, gmt: boolean): number | undefined {
+function dateBound(text: string): number | undefined {
   const m = DATE_TIME.exec(text);
   if (!m) return undefined;
   const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
   const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, sec));
   if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || sec > 59) return undefined;
-  if (m[8]) return Date.parse(text);
-  return gmt ? probe.getTime() : new Date(y, mo - 1, d, h, mi, sec).getTime();
+  if (!m[8]) return probe.getTime();
+  return wallTime(wpLocal(new Date(Date.parse(text))));
 }
+
+/** A WordPress date text ("2025-03-05T14:30:00"), read as a wall clock. */
+const wallTime = (text: string) => Date.parse(`${text}Z`);
 
 type StoredOrder = Json & {
   id: number;
   status: string;
   customer_id: number;
+  date_created: string;
   date_created_gmt: string;
   date_modified_gmt: string;
   billing: Record<string, string>;
@@ -172,8 +177,6 @@ function orderMatches(order: StoredOrder, needle: string): boolean {
   ];
   return texts.some((t) => String(t).toLowerCase().includes(needle));
 }
-
-const gmtTime = (text: string) => Date.parse(`${text}Z`);
 
 export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
   app.get(`${WC}/products`, (req, reply) => {
@@ -275,7 +278,7 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
     for (const name of ['after', 'before']) {
       const text = query(req, name);
       if (text === undefined) continue;
-      bounds[name] = dateBound(text, gmt);
+      bounds[name] = dateBound(text);
       if (bounds[name] === undefined) return invalidParam(reply, name, 'Invalid date.');
     }
 
@@ -285,14 +288,15 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
     if (customerText !== undefined) orders = orders.filter((o) => o.customer_id === Number(customerText));
     // The date query's bounds are exclusive, as WordPress builds them.
     const { after, before } = bounds;
-    if (after !== undefined) orders = orders.filter((o) => gmtTime(o.date_created_gmt) > after);
-    if (before !== undefined) orders = orders.filter((o) => gmtTime(o.date_created_gmt) < before);
+    const created = (o: StoredOrder) => wallTime(gmt ? o.date_created_gmt : o.date_created);
+    if (after !== undefined) orders = orders.filter((o) => created(o) > after);
+    if (before !== undefined) orders = orders.filter((o) => created(o) < before);
     const search = query(req, 'search');
     if (search) orders = orders.filter((o) => orderMatches(o, search.toLowerCase()));
 
     const dir = order === 'asc' ? 1 : -1;
     const key = (o: StoredOrder) =>
-      orderby === 'modified' ? gmtTime(o.date_modified_gmt) : orderby === 'date' ? gmtTime(o.date_created_gmt) : o.id;
+      orderby === 'modified' ? wallTime(o.date_modified_gmt) : orderby === 'date' ? wallTime(o.date_created_gmt) : o.id;
     orders.sort((a, b) => dir * (key(a) - key(b) || a.id - b.id));
     setTotals(reply, orders.length, perPage, { req, page, siteUrl: ctx.store.siteUrl });
     return reply.send(orders.slice((page - 1) * perPage, page * perPage));

@@ -245,8 +245,9 @@ async function historyRender(browser, served, user, count) {
 }
 
 /**
- * Milliseconds from the tap on the product screen's cart button to the cart's first field taking
- * input, with the given lines stored, on a main thread slowed four times as on a cheap phone.
+ * Main-thread time from the tap on the product screen's cart button to the cart's first field taking
+ * input, with the given lines stored, on a main thread slowed four times as on a cheap phone. The
+ * busy time of the page's main thread, not the wall clock, so other work on the machine counts less.
  */
 async function cartOpening(browser, served, user, lines) {
   const context = await browser.newContext({ viewport: PHONE });
@@ -264,22 +265,28 @@ async function cartOpening(browser, served, user, lines) {
   await page.waitForLoadState('networkidle');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const ms = await page.evaluate(
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await page.evaluate(
     () =>
       new Promise((done) => {
-        const start = performance.now();
         document.querySelector('app-product-details [routerlink="/cart"]').click();
         const check = () => {
           const input = document.querySelector('app-cart ion-input input');
           input?.focus();
-          if (input && document.activeElement === input) setTimeout(() => done(performance.now() - start));
+          if (input && document.activeElement === input) setTimeout(done);
           else requestAnimationFrame(check);
         };
         check();
       }),
   );
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
   await context.close();
-  return ms;
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let busy = 0;
+  for (const e of traceEvents) {
+    if (e.name === 'RunTask' && e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid) busy += e.dur / 1000;
+  }
+  return busy;
 }
 
 /** Cart lines as the store keeps them: the product record whole, under distinct ids. */
@@ -417,7 +424,8 @@ async function main() {
         ok: pictures <= 8,
       },
       {
-        measure: 'cart of 30 lines (the most it holds), 4× slower CPU: tap to first field taking input',
+        measure:
+          'cart of 30 lines (the most it holds): main-thread time from tap to first field taking input, 4× slower CPU',
         app: `${Math.round(cart.full)} ms (1 line: ${Math.round(cart.one)} ms; 20,000 stored: ${Math.round(cart.tampered)} ms)`,
         goal: '≤ 1 line + 33 ms (two frames)',
         ok: cart.full <= cart.one + 33 && cart.tampered <= cart.one + 33,

@@ -3,7 +3,8 @@ import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Headers, Outcome, bearer, query } from './api.service';
 import { AuthenticationService } from './authentication.service';
 import { isFields, member, objectsOf } from './site-values';
-import { idempotencyHeader, type Seen, type WriteAttempt } from './write-attempt';
+import { idempotencyHeader } from './idempotency-header';
+import type { Seen, WriteAttempt } from './write-attempt';
 
 /** A bookable treatment; members the app does not read are carried along. */
 export interface ServiceRecord {

@@ -4,7 +4,7 @@ import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome, accountOutcome, bearer } from './api.service';
 import { CartService } from './cart.service';
 import { StorageService } from './storage.service';
-import { idempotencyHeader } from './write-attempt';
+import { idempotencyHeader } from './idempotency-header';
 
 /** The logged-in customer, stored under "user". */
 export interface StoredUser {

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT, WordpressSettings } from '../../environments/environment';
 import { ApiService, Headers, Outcome, basic, bearer, enc, query } from './api.service';
 import { isFields, objectsOf } from './site-values';
-import { idempotencyHeader, type Seen } from './write-attempt';
+import { idempotencyHeader } from './idempotency-header';
+import type { Seen } from './write-attempt';
 
 export interface WcImage {
   src: string;

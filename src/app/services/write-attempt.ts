@@ -1,4 +1,4 @@
-import type { Headers, Outcome } from './api.service';
+import type { Outcome } from './api.service';
 
 /** What a look at the site found of an earlier send: it landed, it did not, or the look failed too. */
 export type Seen = 'landed' | 'absent' | 'unknown';
@@ -15,11 +15,6 @@ export function attemptKey(): string {
   b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** The header the gateway reads the key from, in the draft standard's quoted form. */
-export function idempotencyHeader(key: string): Headers {
-  return { 'Idempotency-Key': `"${key}"` };
 }
 
 export interface Attempt {

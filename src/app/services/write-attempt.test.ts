@@ -73,6 +73,16 @@ describe('the attempt key', () => {
 });
 
 describe('a press after a lost answer, looking first', () => {
+  it('with changed content is a new attempt, which still looks for the earlier one first', async () => {
+    const { attempt, tick } = setUp();
+    const s = site([lost], ['landed']);
+    await attempt.run({ a: 1 }, { ...s.steps, lookFirst: true });
+    tick(1000);
+    expect(await attempt.run({ a: 2 }, { ...s.steps, lookFirst: true })).toEqual(LANDED);
+    expect(s.log).toEqual(['send key-1', 'look since 1000']);
+    expect(attempt.for({ a: 2 })).toMatchObject({ key: 'key-3', inDoubt: false });
+  });
+
   const press = (attempt: WriteAttempt, s: ReturnType<typeof site>) =>
     attempt.run({ a: 1 }, { ...s.steps, lookFirst: true });
 

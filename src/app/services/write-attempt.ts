@@ -60,10 +60,19 @@ export class WriteAttempt {
   }
 
   private held(text: string): Attempt & { content: string } {
-    if (this.current?.content !== text) {
-      this.current = { key: this.newKey(), startedAt: this.now(), inDoubt: false, content: text };
-    }
-    return this.current;
+    const earlier = this.current;
+    if (earlier?.content === text) return earlier;
+    // The failure alert asks the customer to check the fields: a change after a lost answer is a new
+    // attempt, but the earlier one may still have landed, so the looks go on from its start.
+    const doubt = earlier?.inDoubt ?? false;
+    const attempt = {
+      key: this.newKey(),
+      startedAt: earlier && doubt ? earlier.startedAt : this.now(),
+      inDoubt: doubt,
+      content: text,
+    };
+    this.current = attempt;
+    return attempt;
   }
 
   /** Leaving the form: the next press starts a new attempt. */

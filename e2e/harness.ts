@@ -30,6 +30,8 @@ export interface FaultRule {
   status?: number;
   body?: 'empty' | 'not-json' | 'json';
   drop?: boolean;
+  /** The site does the write, then the connection is cut before its answer. */
+  dropAnswer?: boolean;
   times?: number;
 }
 

@@ -244,6 +244,63 @@ async function historyRender(browser, served, user, count) {
   return ms;
 }
 
+/**
+ * Main-thread time from the tap on the product screen's cart button to the cart's first field taking
+ * input, with the given lines stored, on a main thread slowed four times as on a cheap phone. The
+ * busy time of the page's main thread, not the wall clock, so other work on the machine counts less.
+ */
+async function cartOpening(browser, served, user, lines) {
+  const context = await browser.newContext({ viewport: PHONE });
+  await context.addInitScript(
+    ([u, c]) => {
+      localStorage.setItem('CapacitorStorage.user', u);
+      localStorage.setItem('CapacitorStorage.cart', c);
+    },
+    [JSON.stringify(user), JSON.stringify(lines)],
+  );
+  const page = await context.newPage();
+  await page.goto(new URL('product/109', served.url).href);
+  await page.locator('ion-modal app-splash-modal').getByRole('button', { name: '關閉' }).click();
+  await page.locator('app-product-details ion-card').waitFor();
+  await page.waitForLoadState('networkidle');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await page.evaluate(
+    () =>
+      new Promise((done) => {
+        document.querySelector('app-product-details [routerlink="/cart"]').click();
+        const check = () => {
+          const input = document.querySelector('app-cart ion-input input');
+          input?.focus();
+          if (input && document.activeElement === input) setTimeout(done);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  await context.close();
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let busy = 0;
+  for (const e of traceEvents) {
+    if (e.name === 'RunTask' && e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid) busy += e.dur / 1000;
+  }
+  return busy;
+}
+
+/** Cart lines as the store keeps them: the product record whole, under distinct ids. */
+async function cartLines(siteUrl, settings, count, whole = true) {
+  const keys = Buffer.from(`${settings.wordpress.consumerKey}:${settings.wordpress.consumerSecret}`);
+  const response = await fetch(new URL('wp-json/wc/v3/products/109', siteUrl), {
+    headers: { Authorization: `Basic ${keys.toString('base64')}` },
+  });
+  const product = await response.json();
+  return Array.from({ length: count }, (_, i) =>
+    whole ? { ...product, id: 100_000 + i, quantity: 1 } : { id: 100_000 + i, name: `p${i}`, quantity: 1 },
+  );
+}
+
 function table(rows) {
   const head = ['measure', 'app', 'floor', 'ratio', 'goal', ''];
   const lines = [
@@ -311,6 +368,19 @@ async function main() {
     const render = median(renders[1000]);
     const renderSmall = median(renders[100]);
 
+    // The most the cart holds, one line, and a tampered store of 20,000 small lines (cut when read).
+    const settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    const carts = {
+      one: await cartLines(info.site, settings, 1),
+      full: await cartLines(info.site, settings, 30),
+      tampered: await cartLines(info.site, settings, 20_000, false),
+    };
+    const openings = { one: [], full: [], tampered: [] };
+    for (let i = 0; i < runs + 2; i++) {
+      for (const key of Object.keys(carts)) openings[key].push(await cartOpening(browser, app, user, carts[key]));
+    }
+    const cart = Object.fromEntries(Object.entries(openings).map(([key, values]) => [key, median(values)]));
+
     const rows = [
       {
         measure: '/login first visit: JS until network idle, brotli',
@@ -352,6 +422,13 @@ async function main() {
         app: String(pictures),
         goal: '≤ 8',
         ok: pictures <= 8,
+      },
+      {
+        measure:
+          'cart of 30 lines (the most it holds): main-thread time from tap to first field taking input, 4× slower CPU',
+        app: `${Math.round(cart.full)} ms (1 line: ${Math.round(cart.one)} ms; 20,000 stored: ${Math.round(cart.tampered)} ms)`,
+        goal: '≤ 1 line + 33 ms (two frames)',
+        ok: cart.full <= cart.one + 33 && cart.tampered <= cart.one + 33,
       },
       {
         measure: "booking history, 1,000 of the customer's appointments: render",

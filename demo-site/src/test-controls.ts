@@ -10,6 +10,8 @@ export interface FaultRule {
   status?: number;
   body?: 'empty' | 'not-json' | 'json';
   drop?: boolean;
+  /** The site does the work, then the connection is cut before its answer goes out. */
+  dropAnswer?: boolean;
   times?: number;
 }
 
@@ -24,6 +26,7 @@ export interface LoggedRequest {
 declare module 'fastify' {
   interface FastifyRequest {
     logEntry?: LoggedRequest;
+    dropAnswer?: boolean;
   }
 }
 
@@ -41,7 +44,7 @@ function pathOf(url: string): string {
 
 function parseRule(body: unknown, id: number): FaultRule | string {
   if (!isObject(body)) return 'The rule must be a JSON object.';
-  const { method, path, call, delayMs, status, body: kind, drop, times } = body;
+  const { method, path, call, delayMs, status, body: kind, drop, dropAnswer, times } = body;
   if (typeof path !== 'string' || path === '') return 'path is required.';
   if (method !== undefined && (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method)))
     return 'method must be an HTTP method.';
@@ -58,10 +61,13 @@ function parseRule(body: unknown, id: number): FaultRule | string {
   if (kind !== undefined && kind !== 'empty' && kind !== 'not-json' && kind !== 'json')
     return 'body must be "empty", "not-json" or "json".';
   if (drop !== undefined && typeof drop !== 'boolean') return 'drop must be true or false.';
+  if (dropAnswer !== undefined && typeof dropAnswer !== 'boolean') return 'dropAnswer must be true or false.';
+  if (dropAnswer && (drop || status !== undefined || kind !== undefined))
+    return 'dropAnswer lets the real route answer: it goes with delayMs only.';
   if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1))
     return 'times must be a positive whole number.';
-  if (delayMs === undefined && status === undefined && kind === undefined && !drop)
-    return 'The rule does nothing: give delayMs, status, body or drop.';
+  if (delayMs === undefined && status === undefined && kind === undefined && !drop && !dropAnswer)
+    return 'The rule does nothing: give delayMs, status, body, drop or dropAnswer.';
   const normalised = (path.startsWith('/') ? path : `/${path}`).replace(/(.)\/+$/, '$1');
   return {
     id,
@@ -72,6 +78,7 @@ function parseRule(body: unknown, id: number): FaultRule | string {
     ...(status !== undefined ? { status: status as number } : {}),
     ...(kind !== undefined ? { body: kind } : {}),
     ...(drop ? { drop: true } : {}),
+    ...(dropAnswer ? { dropAnswer: true } : {}),
     ...(times !== undefined ? { times: times as number } : {}),
   };
 }
@@ -102,8 +109,19 @@ export class TestControls {
       if (await this.applyFault(req, reply)) return reply;
       return undefined;
     });
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (!req.dropAnswer) return payload;
+      // The route has done its work; the client never hears of it. The answer breaks off after its
+      // first bytes: a browser sends a request again by itself when a kept-alive connection closes
+      // before any byte of the answer, and a lost answer must stay lost.
       if (req.logEntry) req.logEntry.status = reply.statusCode;
+      reply.hijack();
+      const socket = req.raw.socket;
+      socket?.end(`HTTP/1.1 ${reply.statusCode}`, () => socket.destroy());
+      return payload;
+    });
+    app.addHook('onResponse', async (req, reply) => {
+      if (req.logEntry && !req.dropAnswer) req.logEntry.status = reply.statusCode;
     });
 
     app.post('/__test/faults', (req, reply) => {
@@ -152,6 +170,10 @@ export class TestControls {
       if (rule.times <= 0) this.rules = this.rules.filter((r) => r !== rule);
     }
     if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.dropAnswer) {
+      req.dropAnswer = true;
+      return false;
+    }
     if (rule.drop) {
       reply.hijack();
       req.raw.socket.destroy();

@@ -17,6 +17,10 @@ import {
 const WC = '/wp-json/wc/v3';
 const ORDERBY = ['date', 'id', 'include', 'title', 'slug', 'price', 'popularity', 'rating', 'modified', 'menu_order'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ORDER_ORDERBY = ['date', 'id', 'include', 'title', 'slug', 'modified'];
+const ORDER_STATUSES = ['pending', 'processing', 'on-hold', 'completed', 'cancelled', 'refunded', 'failed', 'trash'];
+// rest_parse_date's form: a full date-time, seconds included, with an optional zone.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d+)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 type Product = Json & {
   id: number;
@@ -133,6 +137,47 @@ function address(given: unknown, keys: string[]): Record<string, string> {
   );
 }
 
+/**
+ * A date-time of the orders list's `after`/`before` as WordPress's date query reads it: a wall-clock
+ * text (a zone, when given, first turns it into the site's local time), compared with the order's
+ * local dates, or with its GMT ones under dates_are_gmt. Milliseconds of that wall-clock text.
+ */
+function dateBound(text: string): number | undefined {
+  const m = DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, sec));
+  if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || sec > 59) return undefined;
+  if (!m[8]) return probe.getTime();
+  return wallTime(wpLocal(new Date(Date.parse(text))));
+}
+
+/** A WordPress date text ("2025-03-05T14:30:00"), read as a wall clock. */
+const wallTime = (text: string) => Date.parse(`${text}Z`);
+
+type StoredOrder = Json & {
+  id: number;
+  status: string;
+  customer_id: number;
+  date_created: string;
+  date_created_gmt: string;
+  date_modified_gmt: string;
+  billing: Record<string, string>;
+  shipping: Record<string, string>;
+  line_items: { name: string }[];
+};
+
+/** WooCommerce's order search: any billing or shipping field, the item names, or the order number. */
+function orderMatches(order: StoredOrder, needle: string): boolean {
+  if (/^\d+$/.test(needle) && Number(needle) === order.id) return true;
+  const texts = [
+    ...Object.values(order.billing),
+    ...Object.values(order.shipping),
+    ...order.line_items.map((l) => l.name),
+  ];
+  return texts.some((t) => String(t).toLowerCase().includes(needle));
+}
+
 export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
   app.get(`${WC}/products`, (req, reply) => {
     if (!authorised(ctx, req, reply, 'read')) return reply;
@@ -205,6 +250,56 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
     const c = ctx.store.getDoc('product_cat', Number(req.params.id));
     if (!c) return wpError(reply, 404, 'woocommerce_rest_term_invalid', 'Resource does not exist.');
     return c;
+  });
+
+  app.get(`${WC}/orders`, (req, reply) => {
+    if (!authorised(ctx, req, reply, 'read')) return reply;
+    const page = intParam(query(req, 'page'), 1, 1, Number.MAX_SAFE_INTEGER);
+    if (page === undefined) return invalidParam(reply, 'page', 'page must be greater than or equal to 1');
+    const perPage = intParam(query(req, 'per_page'), 10, 1, 100);
+    if (perPage === undefined)
+      return invalidParam(reply, 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)');
+    const orderby = query(req, 'orderby') ?? 'date';
+    if (!ORDER_ORDERBY.includes(orderby))
+      return invalidParam(reply, 'orderby', `orderby is not one of ${ORDER_ORDERBY.join(', ')}.`);
+    const order = query(req, 'order') ?? 'desc';
+    if (order !== 'asc' && order !== 'desc') return invalidParam(reply, 'order', 'order is not one of asc, desc.');
+    const status = query(req, 'status') ?? 'any';
+    if (status !== 'any' && !ORDER_STATUSES.includes(status))
+      return invalidParam(reply, 'status', `status is not one of any, ${ORDER_STATUSES.join(', ')}.`);
+    const customerText = query(req, 'customer');
+    if (customerText !== undefined && !/^\d+$/.test(customerText))
+      return invalidParam(reply, 'customer', 'customer is not of type integer.');
+    const gmtText = query(req, 'dates_are_gmt') ?? 'false';
+    if (!['true', 'false', '1', '0'].includes(gmtText))
+      return invalidParam(reply, 'dates_are_gmt', 'dates_are_gmt is not of type boolean.');
+    const gmt = gmtText === 'true' || gmtText === '1';
+    const bounds: Record<string, number | undefined> = {};
+    for (const name of ['after', 'before']) {
+      const text = query(req, name);
+      if (text === undefined) continue;
+      bounds[name] = dateBound(text);
+      if (bounds[name] === undefined) return invalidParam(reply, name, 'Invalid date.');
+    }
+
+    let orders = ctx.store.listOrders<StoredOrder>().map((row) => row.record);
+    if (status !== 'any') orders = orders.filter((o) => o.status === status);
+    else orders = orders.filter((o) => o.status !== 'trash');
+    if (customerText !== undefined) orders = orders.filter((o) => o.customer_id === Number(customerText));
+    // The date query's bounds are exclusive, as WordPress builds them.
+    const { after, before } = bounds;
+    const created = (o: StoredOrder) => wallTime(gmt ? o.date_created_gmt : o.date_created);
+    if (after !== undefined) orders = orders.filter((o) => created(o) > after);
+    if (before !== undefined) orders = orders.filter((o) => created(o) < before);
+    const search = query(req, 'search');
+    if (search) orders = orders.filter((o) => orderMatches(o, search.toLowerCase()));
+
+    const dir = order === 'asc' ? 1 : -1;
+    const key = (o: StoredOrder) =>
+      orderby === 'modified' ? wallTime(o.date_modified_gmt) : orderby === 'date' ? wallTime(o.date_created_gmt) : o.id;
+    orders.sort((a, b) => dir * (key(a) - key(b) || a.id - b.id));
+    setTotals(reply, orders.length, perPage, { req, page, siteUrl: ctx.store.siteUrl });
+    return reply.send(orders.slice((page - 1) * perPage, page * perPage));
   });
 
   app.post(`${WC}/orders`, (req, reply) => {

@@ -36,6 +36,20 @@ describe('fault injection', () => {
     await expect(fetch(`${h.site.siteUrl}wp-json/wp/v2/posts`)).rejects.toThrow();
   });
 
+  it('drops the answer after the route did its work', async () => {
+    await fault({ method: 'POST', path: '/wp-json/wc/v3/orders', dropAnswer: true, times: 1 });
+    const before = (await h.call('GET', `${h.site.siteUrl}__test/orders`)).json.length;
+    await expect(
+      fetch(`${h.wc}orders`, {
+        method: 'POST',
+        headers: { Authorization: h.basic, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ line_items: [{ product_id: 101, quantity: 1 }] }),
+      }),
+    ).rejects.toThrow();
+    expect((await h.call('GET', `${h.site.siteUrl}__test/orders`)).json.length).toBe(before + 1);
+    expect((await fault({ path: '/x', dropAnswer: true, status: 500 })).status).toBe(400);
+  });
+
   it('a delay alone delays the real answer; times limits a rule', async () => {
     await fault({ path: '/wp-json/wp/v2/posts', delayMs: 300, times: 1 });
     const t0 = Date.now();

@@ -51,3 +51,68 @@ describe('orders', () => {
     expect(r.status).toBe(201);
   });
 });
+
+describe('the orders list, as WooCommerce filters it', () => {
+  const place = (email: string, lines: { product_id: number; quantity: number }[], customer_id?: number) =>
+    h.call('POST', `${h.wc}orders`, {
+      json: { billing: { first_name: '美玲', email }, line_items: lines, ...(customer_id ? { customer_id } : {}) },
+      headers: { Authorization: h.basic },
+    });
+  const list = (q: string) => h.call('GET', `${h.wc}orders?${q}`, { headers: { Authorization: h.basic } });
+  const ids = (r: { json: { id: number }[] }) => r.json.map((o) => o.id);
+  const iso = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+
+  let early: number;
+  let late: number;
+  let other: number;
+  let lateTime: number;
+  let itemName: string;
+  beforeAll(async () => {
+    itemName = (await h.call('GET', `${h.wc}products/101`, { headers: { Authorization: h.basic } })).json.name;
+    early = (await place('first@example.com', [{ product_id: 101, quantity: 1 }])).json.id;
+    // Order dates have whole seconds; the next order must fall in a later one.
+    await new Promise((r) => setTimeout(r, 1100));
+    lateTime = Date.now();
+    late = (await place('Second@Example.com', [{ product_id: 101, quantity: 2 }], 7)).json.id;
+    other = (await place('third@example.com', [{ product_id: 101, quantity: 1 }], 7)).json.id;
+  });
+
+  it.each([
+    ['search: any billing field, case-insensitive', () => `search=second%40example`, () => [late]],
+    ['search: an item name', () => `search=${encodeURIComponent(itemName)}`, () => [other, late, early]],
+    ['search: no match', () => 'search=zzz-nothing', () => []],
+    ['customer: the customer id', () => 'customer=7', () => [other, late]],
+    ['after, GMT: strictly after', () => `after=${iso(lateTime - 1000)}&dates_are_gmt=true`, () => [other, late]],
+    ['after with a zone names a moment', () => `after=${iso(lateTime - 1000)}Z`, () => [other, late]],
+    ['all three at once', () => `customer=7&search=third&after=${iso(lateTime - 1000)}Z`, () => [other]],
+    ['oldest first on request', () => 'order=asc&orderby=id&customer=7', () => [late, other]],
+  ])('%s', async (_name, q, expected) => {
+    const r = await list(q());
+    expect(r.status, r.text).toBe(200);
+    expect(ids(r).filter((id) => [early, late, other].includes(id))).toEqual(expected());
+  });
+
+  it('pages by ten, newest first, with the totals', async () => {
+    const r = await list('');
+    expect(r.json.length).toBeLessThanOrEqual(10);
+    expect(ids(r)[0]).toBe(other);
+    expect(Number(r.headers.get('x-wp-total'))).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ['after', 'after=yesterday', 'Invalid date.'],
+    ['after', 'after=2025-02-30T10:00:00', 'Invalid date.'],
+    ['customer', 'customer=me', 'customer is not of type integer.'],
+    ['dates_are_gmt', 'dates_are_gmt=yes', 'dates_are_gmt is not of type boolean.'],
+  ])('a bad %s is 400 rest_invalid_param', async (name, q, why) => {
+    const r = await list(q);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: 'rest_invalid_param', data: { params: { [name]: why } } });
+  });
+
+  it('needs the shop keys', async () => {
+    const r = await h.call('GET', `${h.wc}orders`);
+    expect(r.status).toBe(401);
+    expect(r.json.code).toBe('woocommerce_rest_cannot_view');
+  });
+});

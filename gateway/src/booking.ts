@@ -5,14 +5,16 @@ import {
   checkedQuery,
   customerOf,
   isObject,
+  overLimit,
   withinLimit,
   type GatewayContext,
   type Json,
 } from './context.js';
 import type { Customer } from './customers.js';
 import { customerIdOf, historyFor } from './history.js';
+import { idempotencyKeyOf, type Landed } from './idempotency.js';
 import type { Owner } from './private-data.js';
-import { gatewayError, relay, relayed, sendRelayed, upstreamFailed } from './upstream.js';
+import { gatewayError, isRelayed, relayed, sendReply, upstreamFailed } from './upstream.js';
 
 const WHOLE = /^\d{1,9}$/;
 const BASE = { action: /^wpamelia_api$/, call: /^\/api\/v1\/[a-z/]+$/ };
@@ -165,7 +167,7 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
     if (!q.ok) return badRequest(reply, q.message);
     const forwarded = [...q.values].filter(([k]) => k !== 'action' && k !== 'call');
     const key = `amelia:${call}?${new URLSearchParams(forwarded)}`;
-    return sendRelayed(
+    return sendReply(
       reply,
       await ctx.reads.read(key, async () => relayed(await ctx.upstream.amelia('GET', call!, forwarded))),
     );
@@ -174,17 +176,58 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
   app.post('/amelia', async (req, reply) => {
     if (callOf(req) !== BOOKINGS) return notFound(reply);
     if (!checkedQuery(req, BASE).ok) return badRequest(reply, 'A booking takes no further query.');
+    const key = idempotencyKeyOf(req);
+    if (!key.ok) return badRequest(reply, key.message);
     const { limits } = ctx.config;
     if (!(await withinLimit(ctx, reply, `bookings:ip:${addressOf(req)}`, limits.bookingsPerAddress))) return reply;
     const customer = await customerOf(ctx, req, reply, { fresh: true });
     if (!customer) return reply;
     const booking = checkBooking(req.body, customer);
     if (!booking.ok) return badRequest(reply, booking.message);
-    if (!(await withinLimit(ctx, reply, `bookings:customer:${customer.id}`, limits.bookingsPerCustomer))) return reply;
-    const answer = await ctx.upstream.amelia('POST', BOOKINGS, [], booking.value);
-    if (!answer) return upstreamFailed(reply);
-    return relay(reply, answer, undefined, bookingOwner(answer.body, customer));
+    return ctx.writes.run(reply, {
+      scope: 'bookings',
+      binding: String(customer.id),
+      key: key.key,
+      body: booking.value,
+      prepare: () => overLimit(ctx, `bookings:customer:${customer.id}`, limits.bookingsPerCustomer),
+      write: (timeoutMs) => ctx.upstream.amelia('POST', BOOKINGS, [], booking.value, timeoutMs),
+      final: isRelayed,
+      answer: (answer) => relayed(answer, undefined, bookingOwner(answer.body, customer)),
+      landed: () => bookingLanded(ctx, customer, booking.value),
+    });
   });
+}
+
+/** Appointments that no longer hold their slot. */
+const RELEASED = ['canceled', 'rejected'];
+
+/** The customer's appointment at the booking's service, provider and start, answered as a new booking is. */
+export async function bookingLanded(ctx: GatewayContext, customer: Customer, booking: Json): Promise<Landed> {
+  // The customer's own history, already cleaned for them.
+  const history = await historyFor(ctx, customer);
+  if (!history) return 'unknown';
+  const days = history['data'] as { appointments: Record<string, Json> };
+  const start = String(booking['bookingStart']).slice(0, 16);
+  for (const day of Object.values(days.appointments)) {
+    for (const appointment of day['appointments'] as Json[]) {
+      if (
+        appointment['serviceId'] === booking['serviceId'] &&
+        appointment['providerId'] === booking['providerId'] &&
+        String(appointment['bookingStart']).slice(0, 16) === start &&
+        !RELEASED.includes(String(appointment['status']))
+      ) {
+        const [own] = appointment['bookings'] as Json[];
+        return {
+          status: 200,
+          body: {
+            message: 'Successfully added booking',
+            data: { type: 'appointment', appointment, booking: own ?? null },
+          },
+        };
+      }
+    }
+  }
+  return 'absent';
 }
 
 /** Of a booking answer, the bookings of the customer record the plug-in booked for are the customer's. */

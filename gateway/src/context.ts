@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayConfig, Limit } from './config.js';
 import type { Customer, Customers } from './customers.js';
+import type { SafeWrites } from './idempotency.js';
 import type { Limiter } from './limits.js';
-import { gatewayError, type SharedReads, type Upstream } from './upstream.js';
+import { gatewayError, sendReply, type Reply, type SharedReads, type Upstream } from './upstream.js';
 
 /** What the route modules share. */
 export interface GatewayContext {
@@ -11,6 +12,7 @@ export interface GatewayContext {
   customers: Customers;
   limiter: Limiter;
   reads: SharedReads;
+  writes: SafeWrites;
 }
 
 export type Json = Record<string, unknown>;
@@ -65,16 +67,24 @@ export function addressOf(req: FastifyRequest): string {
 
 /** Counts one hit; answers 429 itself and yields false when the caller is over the limit. */
 export async function withinLimit(ctx: GatewayContext, reply: FastifyReply, key: string, limit: Limit) {
-  const verdict = await ctx.limiter.hit(key, limit);
-  if (verdict.ok) return true;
-  reply.header('Retry-After', String(verdict.retryAfterSeconds));
-  gatewayError(
-    reply,
-    429,
-    'gateway_rate_limited',
-    `Too many requests; try again in ${verdict.retryAfterSeconds} seconds.`,
-  );
+  const refused = await overLimit(ctx, key, limit);
+  if (!refused) return true;
+  sendReply(reply, refused);
   return false;
+}
+
+/** Counts one hit; the 429 answer when the caller is over the limit. */
+export async function overLimit(ctx: GatewayContext, key: string, limit: Limit): Promise<Reply | undefined> {
+  const verdict = await ctx.limiter.hit(key, limit);
+  if (verdict.ok) return undefined;
+  return {
+    status: 429,
+    headers: { 'Retry-After': String(verdict.retryAfterSeconds) },
+    body: {
+      code: 'gateway_rate_limited',
+      message: `Too many requests; try again in ${verdict.retryAfterSeconds} seconds.`,
+    },
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addressOf, badRequest, checkedQuery, isObject, withinLimit, type GatewayContext } from './context.js';
-import { relay, upstreamFailed } from './upstream.js';
+import { idempotencyKeyOf, type Landed } from './idempotency.js';
+import { isRelayed, relayed, UPSTREAM_FAILED, type UpstreamAnswer } from './upstream.js';
 
 /** The four fields the registration screen sends; anything else (roles above all) is dropped. */
 const FIELDS = ['username', 'name', 'email', 'password'] as const;
@@ -49,6 +50,8 @@ export function registerRegistration(app: FastifyInstance, ctx: GatewayContext) 
 
   app.post('/wp/v2/users', async (req, reply) => {
     if (!checkedQuery(req, {}).ok) return badRequest(reply, 'This request takes no query.');
+    const key = idempotencyKeyOf(req);
+    if (!key.ok) return badRequest(reply, key.message);
     if (
       !(await withinLimit(ctx, reply, `registrations:ip:${addressOf(req)}`, ctx.config.limits.registrationsPerAddress))
     )
@@ -57,23 +60,56 @@ export function registerRegistration(app: FastifyInstance, ctx: GatewayContext) 
     if (!fields.ok)
       return badRequest(reply, `The account needs ${FIELDS.join(', ')} as texts of at most ${MAX_FIELD} characters.`);
 
-    const create = async (fresh: boolean) => {
-      const token = await registrar.get(fresh);
-      if (!token) return undefined;
-      return ctx.upstream.send(
+    const create = (token: string, timeoutMs: number) =>
+      ctx.upstream.send(
         'POST',
         `${ctx.config.wpApiUrl}users`,
         { Authorization: `Bearer ${token}` },
         fields.value,
+        timeoutMs,
       );
-    };
-    let answer = await create(false);
-    // A reused token may have run out or been revoked: log in again once.
-    if (answer && (answer.status === 401 || answer.status === 403)) answer = await create(true);
-    if (!answer) return upstreamFailed(reply);
-    const code = isObject(answer.body) ? answer.body['code'] : undefined;
-    if (answer.status === 500 && typeof code === 'string' && TAKEN.includes(code))
-      return reply.code(500).send(answer.body);
-    return relay(reply, answer);
+    let token: string | undefined;
+    return ctx.writes.run(reply, {
+      scope: 'registrations',
+      // No customer yet: the key belongs to the address the request comes from.
+      binding: addressOf(req),
+      key: key.key,
+      body: fields.value,
+      prepare: async () => {
+        token = await registrar.get(false);
+        return token ? undefined : UPSTREAM_FAILED;
+      },
+      write: async (timeoutMs) => {
+        const answer = await create(token!, timeoutMs);
+        // A reused token may have run out or been revoked: log in again once.
+        if (!answer || (answer.status !== 401 && answer.status !== 403)) return answer;
+        token = await registrar.get(true);
+        return token ? create(token, timeoutMs) : { unsent: UPSTREAM_FAILED };
+      },
+      final: (answer) => isRelayed(answer) || taken(answer),
+      answer: (answer) => (taken(answer) ? { status: 500, body: answer.body } : relayed(answer)),
+      landed: () => accountLanded(ctx, fields.value),
+    });
   });
+}
+
+function taken(answer: UpstreamAnswer): boolean {
+  const code = isObject(answer.body) ? answer.body['code'] : undefined;
+  return answer.status === 500 && typeof code === 'string' && TAKEN.includes(code);
+}
+
+/** The account exists when its name and password log in with its e-mail; answered as the creation is. */
+export async function accountLanded(ctx: GatewayContext, fields: Record<string, string>): Promise<Landed> {
+  const { username = '', password = '', email = '' } = fields;
+  const login = await ctx.upstream.send('POST', ctx.config.jwtUrl, {}, { username, password });
+  if (!login) return 'unknown';
+  if (login.status === 401 || login.status === 403) return 'absent';
+  const data = isObject(login.body) ? login.body['data'] : undefined;
+  if (login.status !== 200 || !isObject(data) || typeof data['token'] !== 'string') return 'unknown';
+  if (String(data['email'] ?? '').toLowerCase() !== email.trim().toLowerCase()) return 'absent';
+  const me = await ctx.upstream.send('GET', `${ctx.config.wpApiUrl}users/me?context=edit`, {
+    Authorization: `Bearer ${data['token']}`,
+  });
+  if (!me || me.status !== 200 || !isObject(me.body)) return 'unknown';
+  return { status: 201, body: me.body };
 }

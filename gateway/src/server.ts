@@ -5,6 +5,7 @@ import { registerBooking } from './booking.js';
 import type { GatewayConfig } from './config.js';
 import { addressOf, withinLimit, type GatewayContext } from './context.js';
 import { Customers } from './customers.js';
+import { idempotencyStore, SafeWrites, type IdempotencyStore } from './idempotency.js';
 import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
 import { registerRecords } from './records.js';
 import { registerRegistration } from './registration.js';
@@ -22,7 +23,11 @@ function logged(url: string | undefined): string {
   return (url ?? '').split('?')[0]!;
 }
 
-export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Promise<FastifyInstance> {
+export async function buildGateway(
+  config: GatewayConfig,
+  limiter?: Limiter,
+  store?: IdempotencyStore,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.log
       ? {
@@ -52,20 +57,23 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
     }
   }
   const upstream = new Upstream(config);
+  const writes = new SafeWrites(config, store ?? idempotencyStore(config, (m) => app.log.warn(m)));
   const ctx: GatewayContext = {
     config,
     upstream,
     customers: new Customers(config, upstream),
     limiter,
     reads: new SharedReads(),
+    writes,
   };
   app.addHook('onClose', () => ctx.limiter.close());
+  app.addHook('onClose', () => writes.close());
 
   const allowed = new Set(config.corsOrigins);
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages', 'Retry-After'],
     maxAge: 600,
   });
@@ -108,8 +116,12 @@ export async function buildGateway(config: GatewayConfig, limiter?: Limiter): Pr
   return app;
 }
 
-export async function startGateway(config: GatewayConfig, limiter?: Limiter): Promise<Gateway> {
-  const app = await buildGateway(config, limiter);
+export async function startGateway(
+  config: GatewayConfig,
+  limiter?: Limiter,
+  store?: IdempotencyStore,
+): Promise<Gateway> {
+  const app = await buildGateway(config, limiter, store);
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -5,11 +5,15 @@ import {
   checkedQuery,
   customerOf,
   isObject,
+  overLimit,
   withinLimit,
   type GatewayContext,
   type Json,
 } from './context.js';
-import { gatewayError, relay, relayed, sendRelayed, upstreamFailed } from './upstream.js';
+import type { Customer } from './customers.js';
+import { idempotencyKeyOf, type Landed } from './idempotency.js';
+import { cleaned } from './private-data.js';
+import { isRelayed, relayed, sendReply, UPSTREAM_FAILED, type Reply } from './upstream.js';
 
 const ID = /^[1-9]\d{0,14}$/;
 const PRODUCT_QUERY = {
@@ -126,25 +130,24 @@ export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
     if (!q.ok) return badRequest(reply, q.message);
     // Drafts and private products stay in the shop's back office.
     const forwarded = new URLSearchParams([...q.values, ['status', 'publish']]).toString();
-    return sendRelayed(reply, await read('products', forwarded));
+    return sendReply(reply, await read('products', forwarded));
   });
 
   app.get('/wc/v3/products/categories', async (req, reply) => {
     const q = checkedQuery(req, {});
     if (!q.ok) return badRequest(reply, q.message);
-    return sendRelayed(reply, await read('products/categories'));
+    return sendReply(reply, await read('products/categories'));
   });
 
   app.get<{ Params: { id: string } }>('/wc/v3/products/:id', async (req, reply) => {
     if (!ID.test(req.params.id)) return unknownProduct(reply);
     const q = checkedQuery(req, {});
     if (!q.ok) return badRequest(reply, q.message);
-    return sendRelayed(
+    return sendReply(
       reply,
       await ctx.reads.read(`woo:products/${req.params.id}`, async () => {
         const answer = await ctx.upstream.woo(`products/${req.params.id}`);
-        if (answer && answer.status === 200 && !isPublished(answer.body))
-          return { status: 404, headers: [], payload: JSON.stringify(UNKNOWN_PRODUCT) };
+        if (answer && answer.status === 200 && !isPublished(answer.body)) return { status: 404, body: UNKNOWN_PRODUCT };
         return relayed(answer);
       }),
     );
@@ -153,6 +156,8 @@ export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
   app.post('/wc/v3/orders', async (req, reply) => {
     const { limits } = ctx.config;
     if (!checkedQuery(req, {}).ok) return badRequest(reply, 'This request takes no query.');
+    const key = idempotencyKeyOf(req);
+    if (!key.ok) return badRequest(reply, key.message);
     if (!(await withinLimit(ctx, reply, `orders:ip:${addressOf(req)}`, limits.ordersPerAddress))) return reply;
     const customer = await customerOf(ctx, req, reply, { fresh: true });
     if (!customer) return reply;
@@ -162,21 +167,85 @@ export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
       paymentMethods: ctx.config.paymentMethods,
     });
     if (!order.ok) return badRequest(reply, order.message);
-    if (!(await withinLimit(ctx, reply, `orders:customer:${customer.id}`, limits.ordersPerCustomer))) return reply;
-
-    const ids = [...new Set(order.value.line_items.map((l) => l.product_id))];
-    const found = await Promise.all(ids.map((id) => ctx.upstream.woo(`products/${id}`)));
-    for (const [i, answer] of found.entries()) {
-      if (!answer || answer.status >= 500 || answer.status === 401 || answer.status === 403)
-        return upstreamFailed(reply);
-      if (answer.status !== 200 || !isPublished(answer.body) || (answer.body as Json)['purchasable'] === false)
-        return gatewayError(reply, 400, 'gateway_unknown_product', `Product ${ids[i]} cannot be ordered.`);
-    }
-
     const body = { ...order.value, customer_id: customer.id };
-    return relay(
-      reply,
-      await ctx.upstream.send('POST', `${ctx.config.wcUrl}orders`, { Authorization: ctx.upstream.wooAuth }, body),
-    );
+
+    return ctx.writes.run(reply, {
+      scope: 'orders',
+      binding: String(customer.id),
+      key: key.key,
+      body,
+      prepare: async () =>
+        (await overLimit(ctx, `orders:customer:${customer.id}`, limits.ordersPerCustomer)) ??
+        (await orderableProducts(ctx, order.value.line_items)),
+      write: (timeoutMs) =>
+        ctx.upstream.send(
+          'POST',
+          `${ctx.config.wcUrl}orders`,
+          { Authorization: ctx.upstream.wooAuth },
+          body,
+          timeoutMs,
+        ),
+      final: isRelayed,
+      answer: (answer) => relayed(answer),
+      landed: (since) =>
+        orderLanded(ctx, customer, order.value['billing'] as Record<string, string>, body.line_items, since),
+    });
   });
+}
+
+/** The refusal when a line names a product the shop does not sell (or cannot say). */
+async function orderableProducts(ctx: GatewayContext, lines: OrderLine[]): Promise<Reply | undefined> {
+  const ids = [...new Set(lines.map((l) => l.product_id))];
+  const found = await Promise.all(ids.map((id) => ctx.upstream.woo(`products/${id}`)));
+  for (const [i, answer] of found.entries()) {
+    if (!answer || answer.status >= 500 || answer.status === 401 || answer.status === 403) return UPSTREAM_FAILED;
+    if (answer.status !== 200 || !isPublished(answer.body) || (answer.body as Json)['purchasable'] === false)
+      return {
+        status: 400,
+        body: { code: 'gateway_unknown_product', message: `Product ${ids[i]} cannot be ordered.` },
+      };
+  }
+  return undefined;
+}
+
+/** Room for the whole seconds of the site's Date header and of its order dates. */
+const CLOCK_MARGIN_MS = 2000;
+
+/** The customer's order with these lines and this e-mail, created since the attempt began. */
+export async function orderLanded(
+  ctx: GatewayContext,
+  customer: Customer,
+  billing: Record<string, string>,
+  lines: OrderLine[],
+  since: number,
+): Promise<Landed> {
+  const q = new URLSearchParams({
+    customer: String(customer.id),
+    after: new Date(since + ctx.upstream.siteClockAheadMs - CLOCK_MARGIN_MS).toISOString().slice(0, 19),
+    dates_are_gmt: 'true',
+    per_page: '100',
+  });
+  const answer = await ctx.upstream.woo('orders', q.toString());
+  if (!answer || answer.status !== 200 || !Array.isArray(answer.body)) return 'unknown';
+  const email = (billing['email'] ?? '').toLowerCase();
+  const found = (answer.body as unknown[]).find(
+    (o) =>
+      isObject(o) &&
+      o['customer_id'] === customer.id &&
+      sameLines(o['line_items'], lines) &&
+      isObject(o['billing']) &&
+      String(o['billing']['email'] ?? '').toLowerCase() === email,
+  );
+  return found ? { status: 201, body: cleaned(found) } : 'absent';
+}
+
+function sameLines(given: unknown, wanted: OrderLine[]): boolean {
+  return (
+    Array.isArray(given) &&
+    given.length === wanted.length &&
+    given.every(
+      (line, i) =>
+        isObject(line) && line['product_id'] === wanted[i]!.product_id && line['quantity'] === wanted[i]!.quantity,
+    )
+  );
 }

@@ -14,6 +14,9 @@ export interface UpstreamAnswer {
 const PASSED_HEADERS = ['x-wp-total', 'x-wp-totalpages'];
 
 export class Upstream {
+  /** How far the site's clock runs ahead of this one, as its answers' Date headers tell (whole seconds). */
+  siteClockAheadMs = 0;
+
   constructor(private readonly config: GatewayConfig) {}
 
   get wooAuth(): string {
@@ -26,6 +29,7 @@ export class Upstream {
     url: string,
     headers: Record<string, string>,
     body?: unknown,
+    timeoutMs = this.config.upstreamTimeoutMs,
   ): Promise<UpstreamAnswer | undefined> {
     let res: Response;
     try {
@@ -34,11 +38,13 @@ export class Upstream {
         headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
         redirect: 'error',
-        signal: AbortSignal.timeout(this.config.upstreamTimeoutMs),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
       return undefined;
     }
+    const date = Date.parse(res.headers.get('date') ?? '');
+    if (Number.isFinite(date)) this.siteClockAheadMs = date - Date.now();
     let text: string;
     try {
       text = await res.text();
@@ -67,9 +73,10 @@ export class Upstream {
     call: string,
     own: [string, string][] = [],
     body?: unknown,
+    timeoutMs?: number,
   ): Promise<UpstreamAnswer | undefined> {
     const q = new URLSearchParams([['action', 'wpamelia_api'], ['call', call], ...own]);
-    return this.send(method, `${this.config.ameliaUrl}?${q}`, { Amelia: this.config.ameliaKey }, body);
+    return this.send(method, `${this.config.ameliaUrl}?${q}`, { Amelia: this.config.ameliaKey }, body, timeoutMs);
   }
 }
 
@@ -81,41 +88,53 @@ export function upstreamFailed(reply: FastifyReply) {
   return gatewayError(reply, 502, 'gateway_upstream_error', 'The clinic site did not answer as expected.');
 }
 
-/** A site answer as the gateway passes it on: status, the list headers, the cleaned body as JSON text. */
-export interface Relayed {
+/** What the phone is answered: a status, a JSON body and the headers passed on. */
+export interface Reply {
   status: number;
-  headers: [string, string][];
-  payload: string;
+  body: unknown;
+  headers?: Record<string, string>;
+  /** The body as JSON text, made once when one answer serves several readers. */
+  payload?: string;
+}
+
+export const UPSTREAM_FAILED: Reply = {
+  status: 502,
+  body: { code: 'gateway_upstream_error', message: 'The clinic site did not answer as expected.' },
+};
+
+/** A 2xx JSON answer, or a JSON refusal the phone can act on (an unknown product, a taken slot). */
+export function isRelayed(answer: UpstreamAnswer): boolean {
+  const ok = answer.status >= 200 && answer.status < 300;
+  const clientError = answer.status >= 400 && answer.status < 500 && answer.status !== 401 && answer.status !== 403;
+  return answer.json && (ok || clientError);
 }
 
 /**
- * A site answer made ready to pass on: a 2xx JSON answer, or a client error the phone can act on
- * (an unknown product, a taken slot), both cleaned of the clinic's private data for `owner` (for
- * anyone when there is none); undefined when it is not to be passed on. Refused keys (401/403)
- * are the gateway's own problem and, like server errors, count as a failed site.
+ * A site answer made ready to pass on, cleaned of the clinic's private data for `owner` (for anyone
+ * when there is none). Refused keys (401/403) are the gateway's own problem and, like server errors
+ * and answers that are not JSON, count as a failed site.
  */
-export function relayed(answer: UpstreamAnswer | undefined, body?: unknown, owner?: Owner): Relayed | undefined {
-  if (!answer) return undefined;
+export function relayed(answer: UpstreamAnswer | undefined, body?: unknown, owner?: Owner): Reply {
+  if (!answer || !isRelayed(answer)) return UPSTREAM_FAILED;
   const ok = answer.status >= 200 && answer.status < 300;
-  const clientError = answer.status >= 400 && answer.status < 500 && answer.status !== 401 && answer.status !== 403;
-  if (!answer.json || !(ok || clientError)) return undefined;
-  const headers: [string, string][] = [];
+  const headers: Record<string, string> = {};
   for (const h of PASSED_HEADERS) {
     const v = answer.headers.get(h);
-    if (v !== null && ok) headers.push([h, v]);
+    if (v !== null && ok) headers[h] = v;
   }
-  return { status: answer.status, headers, payload: JSON.stringify(cleaned(body ?? answer.body, owner)) };
+  return { status: answer.status, body: cleaned(body ?? answer.body, owner), headers };
 }
 
-export function sendRelayed(reply: FastifyReply, r: Relayed | undefined) {
-  if (!r) return upstreamFailed(reply);
-  for (const [h, v] of r.headers) reply.header(h, v);
-  return reply.code(r.status).type('application/json; charset=utf-8').send(r.payload);
+export function sendReply(reply: FastifyReply, answer: Reply) {
+  for (const [h, v] of Object.entries(answer.headers ?? {})) reply.header(h, v);
+  reply.code(answer.status);
+  if (answer.payload === undefined) return reply.send(answer.body);
+  return reply.type('application/json; charset=utf-8').send(answer.payload);
 }
 
-/** Passes a site answer on, as `relayed` makes it ready, or answers 502. */
+/** Passes a site answer on, as `relayed` makes it ready. */
 export function relay(reply: FastifyReply, answer: UpstreamAnswer | undefined, body?: unknown, owner?: Owner) {
-  return sendRelayed(reply, relayed(answer, body, owner));
+  return sendReply(reply, relayed(answer, body, owner));
 }
 
 /**
@@ -124,12 +143,14 @@ export function relay(reply: FastifyReply, answer: UpstreamAnswer | undefined, b
  * answers each once, and no answer is older than the request it waited for.
  */
 export class SharedReads {
-  private readonly running = new Map<string, Promise<Relayed | undefined>>();
+  private readonly running = new Map<string, Promise<Reply>>();
 
-  read(key: string, make: () => Promise<Relayed | undefined>): Promise<Relayed | undefined> {
+  read(key: string, make: () => Promise<Reply>): Promise<Reply> {
     let shared = this.running.get(key);
     if (!shared) {
-      shared = make().finally(() => this.running.delete(key));
+      shared = make()
+        .then((r) => ({ ...r, payload: JSON.stringify(r.body) }))
+        .finally(() => this.running.delete(key));
       this.running.set(key, shared);
     }
     return shared;

@@ -37,6 +37,17 @@ describe('checking settings.json', () => {
     expect(check.warnings).toEqual([warning]);
   });
 
+  it.each([
+    [12, 12, []],
+    [0, undefined, ['max_cart_lines: malformed (a whole number from 1 to 100); 30 applies']],
+    ['30', undefined, ['max_cart_lines: malformed (a whole number from 1 to 100); 30 applies']],
+    [undefined, undefined, []],
+  ])('takes max_cart_lines %s as %s', (value, taken, warnings) => {
+    const check = checkSettings(withSetting('max_cart_lines', value));
+    expect(check.environment?.wordpress.max_cart_lines).toBe(taken);
+    expect(check.warnings).toEqual(warnings);
+  });
+
   it('never echoes a value in its problems', () => {
     const secret = 'cs_' + 'f'.repeat(40);
     const raw = { production: 'yes', wordpress: { ...withSetting('api_url', secret).wordpress } };

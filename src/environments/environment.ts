@@ -19,7 +19,11 @@ export interface WordpressSettings {
   readonly gateway_url?: string;
   /** With a gateway: messages and payment records are the customer's own, read there with their login. */
   readonly private_records?: boolean;
+  /** The most products the cart holds: as many lines as one order may carry (the gateway's maxOrderLines). */
+  readonly max_cart_lines?: number;
 }
+
+export const DEFAULT_MAX_CART_LINES = 30;
 
 export interface Environment {
   readonly production: boolean;
@@ -130,6 +134,12 @@ export function checkSettings(raw: unknown): SettingsCheck {
     } else {
       settings[name] = value;
     }
+  }
+  const maxLines = wp['max_cart_lines'];
+  if (maxLines !== undefined && maxLines !== null && maxLines !== '') {
+    if (Number.isInteger(maxLines) && (maxLines as number) >= 1 && (maxLines as number) <= 100)
+      (settings as Record<string, unknown>)['max_cart_lines'] = maxLines;
+    else warnings.push(`max_cart_lines: malformed (a whole number from 1 to 100); ${DEFAULT_MAX_CART_LINES} applies`);
   }
   if (problems.length > 0) return { problems, warnings };
   return {

@@ -39,6 +39,7 @@ import {
   buildBookingData,
 } from '../services/amelia.service';
 import { Outcome } from '../services/api.service';
+import { WriteAttempt } from '../services/write-attempt';
 import type { StoredUser } from '../services/authentication.service';
 import { Notices } from '../shared/notices';
 import { signedInUser } from '../shared/signed-in';
@@ -129,6 +130,8 @@ export class AmeliaPage {
 
   private pickerReturn: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
+  /** Every press for the same choices, until one is booked, is one attempt: it cannot book twice. */
+  private readonly attempt = new WriteAttempt();
 
   /** Slot lists of the chosen service, by day. */
   get slotCache(): ReadonlyMap<string, DaySlot[]> {
@@ -240,7 +243,7 @@ export class AmeliaPage {
       const bookingData = buildBookingData(service, slot, locationId, providerId, user.email);
       const indicator = await this.indicators.create({ message: '正在發送預約...' });
       const shown = indicator.present();
-      const outcome = await this.amelia.submitBooking(bookingData);
+      const outcome = await this.amelia.submitBooking(bookingData, this.attempt);
       await shown;
       // The indicator goes first: an alert closed while the indicator is still leaving keeps the screen hidden.
       await indicator.dismiss();

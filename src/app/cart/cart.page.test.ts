@@ -28,7 +28,7 @@ const details: CustomerDetails = {
   email: 'mei@example.hk',
 };
 
-function setUp(user: object | null = { token: 't', id: 3 }, gateway?: string) {
+function setUp(user: object | null = { token: 't', id: 3 }, gateway?: string, stored: CartItem[] = lines) {
   localStorage.clear();
   const { alerts, toasts, providers } = ionicFakes();
   const wordpress = { ...TEST_ENVIRONMENT.wordpress, ...(gateway ? { gateway_url: gateway } : {}) };
@@ -49,7 +49,7 @@ function setUp(user: object | null = { token: 't', id: 3 }, gateway?: string) {
       ...providers,
     ],
   });
-  void TestBed.inject(StorageService).write('cart', JSON.stringify(lines));
+  void TestBed.inject(StorageService).write('cart', JSON.stringify(stored));
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(CartPage);
   fixture.detectChanges();
@@ -72,6 +72,21 @@ describe('CartPage', () => {
     expect(text()).toContain('價格: $360.00');
     expect(text()).toContain('價格: $0.00');
     expect(text()).toContain('總價: $360.00');
+  });
+
+  it('draws a full cart’s first lines with the form, and the rest in the tasks after', async () => {
+    const full = Array.from({ length: 30 }, (_, i) => ({ id: 200 + i, name: `品${i}`, price: '10', quantity: 1 }));
+    const { fixture, text } = setUp(undefined, undefined, full);
+    const drawn = () => (fixture.nativeElement as HTMLElement).querySelectorAll('.line').length;
+    expect(drawn()).toBe(8);
+    expect(fixture.nativeElement.querySelector('ion-input')).not.toBeNull();
+    expect(text()).toContain('總價: $300.00');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(drawn()).toBe(30);
+    });
+    expect(fixture.nativeElement.querySelector('.unbuilt')).toBeNull();
+    expect(text()).toContain('品29');
   });
 
   it('places the order with the payload in its exact form and key order', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
@@ -20,11 +20,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FooterComponent } from '../components/footer/footer.component';
 import { AuthenticationService } from '../services/authentication.service';
 import { CartItem, CartService } from '../services/cart.service';
+import { WriteAttempt } from '../services/write-attempt';
 import { MoneyPipe, lineAmount } from '../shared/money-text';
+import { nextTask } from '../shared/next-task';
 import { Notices } from '../shared/notices';
 import { digitsOnly, showsError } from '../shared/validators';
 import { CUSTOMER_FIELDS } from './customer-fields';
 import { buildOrderData, calculateTotalPrice } from './order';
+
+/** The lines drawn with the screen: more than a phone shows above the fold. */
+const FIRST_LINES = 8;
+/** The rest follow this many a task, once the screen with its form is drawn. */
+const LINES_PER_TASK = 6;
+/** A line's height with its picture and a one-line name, held for the lines not yet drawn. */
+const LINE_HEIGHT = 89;
 
 @Component({
   selector: 'app-cart',
@@ -67,8 +76,16 @@ export class CartPage {
     this.cart().map((item) => ({ item, amount: lineAmount(item.price, item.quantity) })),
   );
   protected readonly total = computed(() => calculateTotalPrice(this.cart()));
+  /** Drawn all at once, a full cart's lines held the first field for frames before it took input. */
+  private readonly built = signal(FIRST_LINES);
+  protected readonly shownLines = computed(() => this.lines().slice(0, this.built()));
+  protected readonly unbuilt = computed(() => Math.max(0, this.lines().length - this.built()));
+  protected readonly lineHeight = LINE_HEIGHT;
+  private building = false;
   /** True while an order is on its way: a second tap must not place a second order. */
   protected readonly sending = signal(false);
+  /** Every press of the same order, until it is placed, is one attempt: it cannot land twice. */
+  private readonly attempt = new WriteAttempt();
 
   readonly customerForm = inject(FormBuilder).nonNullable.group({
     first_name: ['', Validators.required],
@@ -83,6 +100,19 @@ export class CartPage {
 
   constructor() {
     this.cartService.cartChanges.pipe(takeUntilDestroyed()).subscribe((cart) => this.cart.set(cart));
+    let open = true;
+    inject(DestroyRef).onDestroy(() => (open = false));
+    effect(() => {
+      if (this.unbuilt() === 0 || this.building) return;
+      this.building = true;
+      // A frame first, for the screen and its form; then a batch a task.
+      requestAnimationFrame(() =>
+        nextTask().then(() => {
+          this.building = false;
+          if (open) this.built.update((count) => count + LINES_PER_TASK);
+        }),
+      );
+    });
   }
 
   goToProductPage(): void {
@@ -114,7 +144,7 @@ export class CartPage {
         return;
       }
       const order = buildOrderData(this.customerForm.getRawValue(), cart);
-      const outcome = await this.cartService.createOrder(order, String(user.token ?? ''));
+      const outcome = await this.cartService.createOrder(order, String(user.token ?? ''), this.attempt);
       if (outcome.ok) {
         this.cartService.clearCart();
         this.customerForm.reset();

@@ -95,4 +95,20 @@ describe('ProductDetailsPage', () => {
       { message: '请先登录才能添加商品到购物车', color: 'danger', duration: 2000, position: 'top' },
     ]);
   });
+
+  it('with a full cart shows the warning and adds nothing new; a product already in still grows', async () => {
+    const { page, cart, toastsShown } = await open('7', { ok: true, status: 200, body: serum });
+    const full = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, name: `p${i}`, price: '1', quantity: 1 }));
+    cart.saveCart(full);
+    await page.addToCart();
+    expect(cart.getCart()).toHaveLength(30);
+    expect(cart.getCart().some((line) => line.id === 7)).toBe(false);
+    cart.saveCart([...full.slice(1), { ...serum, quantity: 1 }]);
+    await page.addToCart();
+    expect(cart.getCart().at(-1)).toMatchObject({ id: 7, quantity: 2 });
+    expect(toastsShown()).toEqual([
+      { message: '購物車最多只能放入 30 種商品', color: 'warning', duration: 2000, position: 'top' },
+      { message: '積雪草修護精華 已添加到购物车', color: 'success', duration: 2000, position: 'top' },
+    ]);
+  });
 });

@@ -23,6 +23,11 @@ import { WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { MoneyPipe } from '../shared/money-text';
 import { Notices } from '../shared/notices';
 
+/** The warning when a product would be one line more than the cart holds. */
+export function cartFullText(maxLines: number): string {
+  return `購物車最多只能放入 ${maxLines} 種商品`;
+}
+
 @Component({
   selector: 'app-product-details',
   imports: [
@@ -151,8 +156,9 @@ export class ProductDetailsPage {
   async addToCart(): Promise<void> {
     const product = this.product();
     if (await this.auth.isLoggedIn()) {
-      this.cart.addToCart({ ...product });
-      await this.notices.toast(`${product.name} 已添加到购物车`, 'success');
+      if (this.cart.addToCart({ ...product })) await this.notices.toast(`${product.name} 已添加到购物车`, 'success');
+      // One order carries no more products than this.
+      else await this.notices.toast(cartFullText(this.cart.maxLines), 'warning');
     } else {
       void this.router.navigateByUrl('/login');
       await this.notices.toast('请先登录才能添加商品到购物车', 'danger');

@@ -203,6 +203,59 @@ describe('RegisterPage', () => {
     });
   });
 
+  describe('after an answer that was lost', () => {
+    /** The typed account's own login, as the look after a taken name sends it. */
+    async function ownLogin(http: HttpTestingController, result: Answer) {
+      const login = await vi.waitFor(() => http.expectOne(TOKEN_URL));
+      expect(JSON.parse(login.request.body)).toEqual({ username: 'newbie', password: 'pw 1' });
+      reply(login, result);
+    }
+    const loggedIn: Answer = [200, { success: true, data: { token: 'jwt', id: 80, email: 'not-checked' } }];
+
+    it.each<[string, Answer, string | null]>([
+      ['logs in as typed: the account is there, and the success shows', loggedIn, REGISTRATION_DONE],
+      ['is refused: the name is someone else’s', [403, { code: 'incorrect_password', data: [] }], null],
+      [
+        'logs in with another e-mail: an older account of the same name',
+        [200, { success: true, data: { token: 'jwt', id: 5, email: 'old@x.hk' } }],
+        null,
+      ],
+    ])('a taken name, when the account %s', async (_name, login, success) => {
+      const { page, http } = setUp();
+      page.form.setValue(filled);
+      let done = page.onSubmit();
+      await answer(http, registrarToken, [0, '']);
+      await done;
+      done = page.onSubmit();
+      await answer(http, registrarToken, [500, { code: 'existing_user_login' }]);
+      await ownLogin(http, login);
+      await done;
+      expect(page.successMessage()).toBe(success);
+      expect(page.errorMessage()).toBe(REGISTRATION_FAILED);
+      expect(TestBed.inject(StorageService).read('user')).toBeNull();
+      http.verify();
+    });
+
+    it('through the gateway sends the same Idempotency-Key again, and a taken address is looked at', async () => {
+      const { page, http } = setUp(GATEWAY_ENVIRONMENT);
+      page.form.setValue(filled);
+      let done = page.onSubmit();
+      const first = await vi.waitFor(() => http.expectOne(GATEWAY_USERS_URL));
+      const key = first.request.headers.get('Idempotency-Key');
+      expect(key).toMatch(/^"[0-9a-f-]{36}"$/);
+      reply(first, [504, { code: 'gateway_outcome_unknown' }]);
+      await done;
+      done = page.onSubmit();
+      const again = await vi.waitFor(() => http.expectOne(GATEWAY_USERS_URL));
+      expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+      reply(again, [500, { code: 'existing_user_email' }]);
+      await ownLogin(http, loggedIn);
+      await done;
+      expect(page.successMessage()).toBe(REGISTRATION_DONE);
+      http.verify();
+    });
+  });
+
   it('the link leads to the login screen', () => {
     const { link, navigate } = setUp();
     link().click();

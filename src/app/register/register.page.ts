@@ -10,10 +10,14 @@ import { IonText } from '@ionic/angular/ion-text';
 import { ENVIRONMENT } from '../../environments/environment';
 import { Outcome } from '../services/api.service';
 import { AuthenticationService, RegistrationData } from '../services/authentication.service';
+import { member } from '../services/site-values';
+import { outcomeUnknown, WriteAttempt, type Seen } from '../services/write-attempt';
 
 // One text for every failure: the site's own reason (a taken name, say) is not shown.
 export const REGISTRATION_FAILED = 'Only authenticated administrators can create users';
 export const REGISTRATION_DONE = 'Account created successfully. Please log in.';
+// WordPress's codes for a user name or e-mail address it already knows.
+const TAKEN = ['existing_user_login', 'existing_user_email'];
 
 @Component({
   selector: 'app-register',
@@ -120,6 +124,8 @@ export class RegisterPage {
 
   /** A second press while one registration runs would create the account twice. */
   private registering = false;
+  /** Every press with the same fields, until the account is made, is one attempt. */
+  private readonly attempt = new WriteAttempt();
 
   async onSubmit(): Promise<void> {
     if (this.form.invalid || this.registering) return;
@@ -134,27 +140,40 @@ export class RegisterPage {
   private async register(): Promise<void> {
     const { username, displayName, email, password } = this.form.getRawValue();
     const userData: RegistrationData = { username, name: displayName, email, password };
-    const created = this.auth.registersThroughGateway
-      ? await this.auth.doRegisterThroughGateway(userData)
-      : await this.createWithRegistrar(userData);
-    if (created?.ok) {
+    const gateway = this.auth.registersThroughGateway;
+    const created = await this.attempt.run(userData, {
+      send: (key) => (gateway ? this.auth.doRegisterThroughGateway(userData, key) : this.createWithRegistrar(userData)),
+      // A name or address taken after a lost answer may be taken by this very account.
+      look: () => this.accountLogsIn(userData),
+      mayBeOurs: (outcome) => TAKEN.includes(String(member(outcome.body, 'code'))),
+    });
+    if (created.ok) {
       this.successMessage.set(REGISTRATION_DONE);
       return;
     }
-    if (created) console.debug('Account creation failed', created.status);
+    console.debug('Account creation failed', created.status);
     this.errorMessage.set(REGISTRATION_FAILED);
   }
 
-  /** The creation with a registrar token; null when the registrar login failed. */
-  private async createWithRegistrar(userData: RegistrationData): Promise<Outcome | null> {
+  /** The creation with a registrar token; the registrar login's failure when that failed. */
+  private async createWithRegistrar(userData: RegistrationData): Promise<Outcome> {
     // The registrar's token lives only for this one creation: never stored, never broadcast.
     const login = await this.auth.doLogin(this.settings.registrar_username, this.settings.registrar_password);
     const token = login.ok ? login.body?.data?.token : undefined;
     if (typeof token !== 'string' || token === '') {
       console.debug('Registrar login failed', login.status);
-      return null;
+      return login.ok ? { ok: false, status: login.status, body: login.body } : login;
     }
     return this.auth.doRegister(userData, token);
+  }
+
+  /** The account exists as typed when its name and password log in, with its e-mail address. */
+  private async accountLogsIn(userData: RegistrationData): Promise<Seen> {
+    const login = await this.auth.doLogin(userData.username, userData.password);
+    if (!login.ok) return outcomeUnknown(login) ? 'unknown' : 'absent';
+    const email = member(member(login.body, 'data'), 'email');
+    const same = typeof email !== 'string' || email.trim().toLowerCase() === userData.email.trim().toLowerCase();
+    return same ? 'landed' : 'absent';
   }
 
   goToLogIn(event?: Event): void {

@@ -5,6 +5,7 @@ import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { AuthenticationService } from './authentication.service';
 import { AmeliaService, appointmentMap, buildBookingData, processDateSlots } from './amelia.service';
+import { WriteAttempt } from './write-attempt';
 
 const AJAX = 'https://clinic.test/wp-admin/admin-ajax.php';
 const KEY = TEST_ENVIRONMENT.wordpress.amelia_api_key;
@@ -170,6 +171,93 @@ describe('AmeliaService', () => {
         statusText: 'Conflict',
       });
     expect(await answer).toMatchObject({ ok: false, status: 409 });
+  });
+});
+
+describe('a booking under an attempt', () => {
+  let amelia: AmeliaService;
+  let http: HttpTestingController;
+  const booking = buildBookingData({ id: 3, duration: 3600 }, { date: '2025-03-05', time: '14:30' }, 1, 2, 'mei@x.hk');
+
+  function setUp(gateway_url?: string) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        {
+          provide: ENVIRONMENT,
+          useValue: { ...TEST_ENVIRONMENT, wordpress: { ...TEST_ENVIRONMENT.wordpress, gateway_url } },
+        },
+        { provide: AuthenticationService, useValue: { storedUser: async () => ({ token: TOKEN, email: 'mei@x.hk' }) } },
+      ],
+    });
+    amelia = TestBed.inject(AmeliaService);
+    http = TestBed.inject(HttpTestingController);
+  }
+
+  const next = (method: string) => vi.waitFor(() => http.expectOne((r) => r.method === method));
+  /** An appointments answer holding one appointment, of the given customer, at the given start. */
+  const appointments = (start: string, firstName = 'mei@x.hk', status = 'approved') => ({
+    data: {
+      appointments: {
+        '2025-03-05': {
+          date: '2025-03-05',
+          appointments: [
+            { serviceId: 3, providerId: 2, bookingStart: start, status, bookings: [{ customer: { firstName } }] },
+          ],
+        },
+      },
+    },
+  });
+
+  async function lostOnce(attempt: WriteAttempt) {
+    const first = amelia.submitBooking(booking, attempt);
+    (await next('POST')).error(new ProgressEvent('error'));
+    expect((await first).status).toBe(0);
+  }
+
+  it('straight to the plug-in, a press after a lost answer finds the appointment and books nothing', async () => {
+    setUp();
+    const attempt = new WriteAttempt();
+    await lostOnce(attempt);
+    const second = amelia.submitBooking(booking, attempt);
+    const look = await next('GET');
+    expect(look.request.url).toContain(encodeURIComponent('/api/v1/appointments'));
+    look.flush(appointments('2025-03-05 14:30:00'));
+    expect((await second).ok).toBe(true);
+    http.verify();
+  });
+
+  it.each([
+    ['another start', appointments('2025-03-05 15:00:00')],
+    ['another customer', appointments('2025-03-05 14:30:00', 'other@x.hk')],
+    ['a canceled one', appointments('2025-03-05 14:30:00', 'mei@x.hk', 'canceled')],
+  ])('straight to the plug-in, books again when the site holds %s', async (_name, answer) => {
+    setUp();
+    const attempt = new WriteAttempt();
+    await lostOnce(attempt);
+    const second = amelia.submitBooking(booking, attempt);
+    (await next('GET')).flush(answer);
+    (await next('POST')).flush('{"message":"Successfully added booking"}');
+    expect((await second).ok).toBe(true);
+  });
+
+  it('through the gateway resends with the same key, and a taken slot that is its own counts as booked', async () => {
+    setUp(GATEWAY);
+    const attempt = new WriteAttempt();
+    const first = amelia.submitBooking(booking, attempt);
+    const sent = await next('POST');
+    const key = sent.request.headers.get('Idempotency-Key');
+    expect(key).toMatch(/^"[0-9a-f-]{36}"$/);
+    sent.error(new ProgressEvent('error'));
+    await first;
+    const second = amelia.submitBooking(booking, attempt);
+    const again = await next('POST');
+    expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+    again.flush('{"message":"Time slot is unavailable"}', { status: 409, statusText: 'Conflict' });
+    // The gateway answers only the customer's own appointments.
+    (await next('GET')).flush(appointments('2025-03-05 14:30:00', 'whatever'));
+    expect((await second).ok).toBe(true);
   });
 });
 

@@ -3,6 +3,8 @@ import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Headers, Outcome, bearer, query } from './api.service';
 import { AuthenticationService } from './authentication.service';
 import { isFields, member, objectsOf } from './site-values';
+import { idempotencyHeader } from './idempotency-header';
+import type { Seen, WriteAttempt } from './write-attempt';
 
 /** A bookable treatment; members the app does not read are carried along. */
 export interface ServiceRecord {
@@ -173,6 +175,9 @@ export function appointmentMap(data: unknown): AppointmentMap {
   return map;
 }
 
+/** Appointments that no longer hold their slot. */
+const RELEASED = ['canceled', 'rejected'];
+
 /** The list under `name` in an answer's "data"; a success without one counts as failed. */
 function listIn<T extends object>(outcome: Outcome<unknown>, name: string): Outcome<T[]> {
   if (!outcome.ok) return outcome;
@@ -241,8 +246,48 @@ export class AmeliaService {
     return { ok: true, status: outcome.status, body: isFields(slots) ? (slots as SlotMap) : {} };
   }
 
-  submitBooking(bookingData: BookingData): Promise<Outcome<AmeliaAnswer<unknown>>> {
-    return this.send(true, (headers) => this.api.post(this.url('/api/v1/bookings'), bookingData, headers));
+  /**
+   * Under an attempt, a press after a lost answer cannot book twice: the gateway knows the attempt's
+   * key, and straight to the plug-in the client first looks for the appointment. Either way a taken
+   * slot after a lost answer is checked, since the slot may be taken by this very booking.
+   */
+  submitBooking(bookingData: BookingData, attempt?: WriteAttempt): Promise<Outcome<AmeliaAnswer<unknown>>> {
+    const post = (key?: string) =>
+      this.send(true, (headers) =>
+        this.api.post<AmeliaAnswer<unknown>>(this.url('/api/v1/bookings'), bookingData, {
+          ...headers,
+          ...(key ? idempotencyHeader(key) : {}),
+        }),
+      );
+    if (!attempt) return post();
+    return attempt.run(bookingData, {
+      send: (key) => post(this.gateway ? key : undefined),
+      look: () => this.findBooking(bookingData),
+      lookFirst: !this.gateway,
+      mayBeOurs: (outcome) => outcome.status === 409,
+    }) as Promise<Outcome<AmeliaAnswer<unknown>>>;
+  }
+
+  /** Whether the customer holds an appointment at the booking's service, provider and start. */
+  async findBooking(bookingData: BookingData): Promise<Seen> {
+    const outcome = await this.getBookings();
+    if (!outcome.ok) return outcome.status === 0 || outcome.status >= 500 ? 'unknown' : 'absent';
+    const email = bookingData.bookings[0].customer.firstName;
+    const start = bookingData.bookingStart.slice(0, 16);
+    for (const appointments of Object.values(outcome.body)) {
+      for (const appointment of appointments) {
+        if (
+          appointment['serviceId'] === bookingData.serviceId &&
+          appointment['providerId'] === bookingData.providerId &&
+          String(appointment.bookingStart).slice(0, 16) === start &&
+          !RELEASED.includes(String(appointment.status)) &&
+          // Through the gateway every appointment answered is the customer's own.
+          (this.gateway || appointment.bookings.some((booking) => booking.customer?.firstName === email))
+        )
+          return 'landed';
+      }
+    }
+    return 'absent';
   }
 
   private read(

@@ -5,6 +5,7 @@ import { isNativeShell } from '../native-shell';
 import { ApiService, Outcome, accountOutcome, bearer } from './api.service';
 import { CartService } from './cart.service';
 import { StorageService } from './storage.service';
+import { idempotencyHeader } from './idempotency-header';
 
 /** The logged-in customer, stored under "user". */
 export interface StoredUser {
@@ -248,9 +249,10 @@ export class AuthenticationService {
     return this.gateway !== null;
   }
 
-  /** The creation through the gateway: the same body, and no token of the phone's. */
-  doRegisterThroughGateway(userData: RegistrationData): Promise<Outcome> {
-    return this.account(this.api.post(`${this.gateway}wp/v2/users`, userData));
+  /** The creation through the gateway: the same body, and no token of the phone's; the attempt's key, if any. */
+  doRegisterThroughGateway(userData: RegistrationData, attemptKey?: string): Promise<Outcome> {
+    const headers = attemptKey ? idempotencyHeader(attemptKey) : {};
+    return this.account(this.api.post(`${this.gateway}wp/v2/users`, userData, headers));
   }
 
   doGetMe(token: string): Promise<Outcome<SiteUser>> {

@@ -2,8 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { Outcome } from './api.service';
 import { isFields } from './site-values';
+import { DEFAULT_MAX_CART_LINES, ENVIRONMENT } from '../../environments/environment';
 import { StorageService } from './storage.service';
 import { WcProduct, WooCommerceService } from './woocommerce.service';
+import type { WriteAttempt } from './write-attempt';
 
 /** One cart line: the product record as fetched, kept whole, plus its quantity. */
 export type CartItem = WcProduct & { quantity: number };
@@ -38,8 +40,11 @@ function isCartLine(value: unknown): value is CartItem {
   );
 }
 
-/** The stored list, and whether lines had to be dropped from it (or it was no list at all). */
-function parseCart(text: string | null): { cart: CartItem[]; dropped: boolean } {
+/**
+ * The stored list, and whether lines had to be dropped from it (or it was no list at all). A list
+ * longer than the cart may hold (a tampered or corrupted store) is cut to its first lines.
+ */
+function parseCart(text: string | null, maxLines: number): { cart: CartItem[]; dropped: boolean } {
   if (text === null) return { cart: [], dropped: false };
   let value: unknown;
   try {
@@ -48,7 +53,11 @@ function parseCart(text: string | null): { cart: CartItem[]; dropped: boolean } 
     return { cart: [], dropped: true };
   }
   if (!Array.isArray(value)) return { cart: [], dropped: true };
-  const cart = value.filter(isCartLine);
+  const cart: CartItem[] = [];
+  for (const line of value) {
+    if (cart.length === maxLines) break;
+    if (isCartLine(line)) cart.push(line);
+  }
   return { cart, dropped: cart.length !== value.length };
 }
 
@@ -56,6 +65,10 @@ function parseCart(text: string | null): { cart: CartItem[]; dropped: boolean } 
 export class CartService {
   private readonly storage = inject(StorageService);
   private readonly shop = inject(WooCommerceService);
+  private readonly settings = inject(ENVIRONMENT).wordpress;
+  private readonly viaGateway = Boolean(this.settings.gateway_url);
+  /** As many products as one order may carry. */
+  readonly maxLines = this.settings.max_cart_lines ?? DEFAULT_MAX_CART_LINES;
   private readonly changes = new BehaviorSubject<CartItem[]>(this.getCart());
 
   /** Remembers the latest list and hands it to every new listener at once. */
@@ -63,7 +76,7 @@ export class CartService {
 
   /** Lines that would break the screens or the order are dropped, and the cleaned list is stored back. */
   getCart(): CartItem[] {
-    const { cart, dropped } = parseCart(this.storage.read('cart'));
+    const { cart, dropped } = parseCart(this.storage.read('cart'), this.maxLines);
     if (dropped) this.saveCart(cart);
     return cart;
   }
@@ -72,18 +85,21 @@ export class CartService {
     void this.storage.write('cart', JSON.stringify(cart)).catch(() => undefined);
   }
 
-  addToCart(product: WcProduct): void {
+  /** False, and nothing changes, when the product would be one line more than the cart holds. */
+  addToCart(product: WcProduct): boolean {
     const cart = this.getCart();
     const line = cart.find((item) => item.id === product.id);
     if (line) {
       // A quantity at the largest safe whole number stays there rather than turning inexact.
       if (line.quantity < Number.MAX_SAFE_INTEGER) line.quantity += 1;
     } else {
+      if (cart.length >= this.maxLines) return false;
       const item = product as CartItem;
       item.quantity = 1;
       cart.push(item);
     }
     this.commit(cart);
+    return true;
   }
 
   removeFromCart(productId: unknown): void {
@@ -94,14 +110,24 @@ export class CartService {
     this.commit([]);
   }
 
-  /** The customer's token is what a gateway ties the order to; straight to the shop, the keys go instead. */
-  createOrder(orderData: OrderData, customerToken = ''): Promise<Outcome> {
-    return this.shop.postOrder(orderData, customerToken);
+  /**
+   * The customer's token is what a gateway ties the order to; straight to the shop, the keys go instead.
+   * Under an attempt, a press after a lost answer cannot place the order twice: the gateway knows the
+   * attempt's key, and straight to the shop the store first asks whether the order is there.
+   */
+  createOrder(orderData: OrderData, customerToken = '', attempt?: WriteAttempt): Promise<Outcome> {
+    if (!attempt) return this.shop.postOrder(orderData, customerToken);
+    const gateway = this.viaGateway;
+    return attempt.run(orderData, {
+      send: (key) => this.shop.postOrder(orderData, customerToken, gateway ? key : undefined),
+      look: gateway ? undefined : (since) => this.shop.findOrder(orderData, since),
+      lookFirst: true,
+    });
   }
 
   private commit(cart: CartItem[]): void {
     const cleaned = cart.filter(isCartLine);
     this.saveCart(cleaned);
-    this.changes.next(parseCart(JSON.stringify(cleaned)).cart);
+    this.changes.next(parseCart(JSON.stringify(cleaned), this.maxLines).cart);
   }
 }

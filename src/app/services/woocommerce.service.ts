@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT, WordpressSettings } from '../../environments/environment';
 import { ApiService, Headers, Outcome, basic, bearer, enc, query } from './api.service';
 import { isFields, objectsOf } from './site-values';
+import { idempotencyHeader } from './idempotency-header';
+import type { Seen } from './write-attempt';
 
 export interface WcImage {
   src: string;
@@ -36,6 +38,9 @@ export function shopReads(settings: WordpressSettings): { readonly baseUrl: stri
 }
 
 export const CATEGORIES_PATH = 'products/categories';
+
+/** Room for the phone's clock running ahead of the shop's. */
+const CLOCK_SLACK_MS = 2 * 60_000;
 
 export function fullListPath(orderBy: SortField = 'date', order: SortDirection = 'asc', perPage = 99): string {
   return `products?${query([
@@ -97,9 +102,53 @@ export class WooCommerceService {
     return outcome as Outcome<WcProduct>;
   }
 
-  /** Keys travel over HTTP Basic rather than in the URL, where they would end up in logs. */
-  postOrder(orderData: unknown, customerToken: string): Promise<Outcome> {
-    return this.api.post(`${this.baseUrl}orders`, orderData, this.gateway ? bearer(customerToken) : this.keys);
+  /**
+   * Keys travel over HTTP Basic rather than in the URL, where they would end up in logs. The attempt's
+   * key goes to the gateway only: the shop's CORS would refuse a request with a header it does not list.
+   */
+  postOrder(orderData: unknown, customerToken: string, attemptKey?: string): Promise<Outcome> {
+    const headers = this.gateway
+      ? { ...bearer(customerToken), ...(attemptKey ? idempotencyHeader(attemptKey) : {}) }
+      : this.keys;
+    return this.api.post(`${this.baseUrl}orders`, orderData, headers);
+  }
+
+  /**
+   * Whether the shop holds this order, placed since `since`: one with the same billing e-mail and the
+   * same lines. Straight to the shop only, with its keys; a look that cannot be made counts as absent.
+   */
+  async findOrder(
+    order: { billing: { email: string }; line_items: { product_id: number; quantity: number }[] },
+    since: number,
+  ): Promise<Seen> {
+    const outcome = await this.api.get<unknown>(
+      `${this.settings.woo_Url}orders?${query([
+        ['search', order.billing.email],
+        ['after', new Date(since - CLOCK_SLACK_MS).toISOString().slice(0, 19)],
+        ['dates_are_gmt', 'true'],
+        ['per_page', 100],
+      ])}`,
+      this.keys,
+    );
+    if (!outcome.ok) return outcome.status === 0 || outcome.status >= 500 ? 'unknown' : 'absent';
+    const email = order.billing.email.trim().toLowerCase();
+    const found = objectsOf<Record<string, unknown>>(outcome.body).some((placed) => {
+      const billing = placed['billing'];
+      const lines = placed['line_items'];
+      return (
+        isFields(billing) &&
+        String(billing['email'] ?? '')
+          .trim()
+          .toLowerCase() === email &&
+        Array.isArray(lines) &&
+        lines.length === order.line_items.length &&
+        order.line_items.every(
+          (line, i) =>
+            isFields(lines[i]) && lines[i]['product_id'] === line.product_id && lines[i]['quantity'] === line.quantity,
+        )
+      );
+    });
+    return found ? 'landed' : 'absent';
   }
 
   /** The records of a list answer; a 2xx answer that is no list shows as an empty one, as it always has. */

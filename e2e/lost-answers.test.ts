@@ -1,0 +1,259 @@
+/**
+ * A write whose answer is lost after the site did it, as in a lift or a tunnel: the customer sees
+ * the failure, presses again, and ends on the success, with exactly one record at the site. Run in
+ * both modes: straight to the site the site drops its own answer; through the gateway the gateway's
+ * answer is lost on its way to the phone.
+ */
+import type { Page, Request } from '@playwright/test';
+import { type DemoSite, type Mode, expect, logInAs, openApp, test } from './harness';
+
+const alertBox = (page: Page) => page.locator('ion-alert');
+const booking = (page: Page) => page.locator('app-amelia');
+
+interface Write {
+  /** The site's path of the write, and the booking call. */
+  sitePath: string;
+  call?: string;
+  /** The start of the gateway's address of the write. */
+  gatewayPath: string;
+}
+
+const ORDER: Write = { sitePath: '/wp-json/wc/v3/orders', gatewayPath: 'wc/v3/orders' };
+const BOOKING: Write = {
+  sitePath: '/wp-admin/admin-ajax.php',
+  call: '/api/v1/bookings',
+  gatewayPath: `amelia?action=wpamelia_api&call=${encodeURIComponent('/api/v1/bookings')}`,
+};
+const REGISTRATION: Write = { sitePath: '/wp-json/wp/v2/users', gatewayPath: 'wp/v2/users' };
+
+/** The next answer to the write is lost after the write was done. */
+async function loseNextAnswer(page: Page, site: DemoSite, mode: Mode, write: Write): Promise<void> {
+  if (mode === 'direct') {
+    await site.setFault({ method: 'POST', path: write.sitePath, call: write.call, dropAnswer: true, times: 1 });
+    return;
+  }
+  let lost = false;
+  await page.route(
+    (url) => url.href.startsWith(site.gatewayUrl + write.gatewayPath),
+    async (route) => {
+      if (lost || route.request().method() !== 'POST') return route.fallback();
+      lost = true;
+      // The gateway does the write and keeps its answer; the phone never hears it.
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+  );
+}
+
+/** The writes the phone sent to the gateway, for their Idempotency-Key. */
+function gatewayWrites(page: Page, site: DemoSite, write: Write): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().startsWith(site.gatewayUrl + write.gatewayPath)) seen.push(r);
+  });
+  return seen;
+}
+
+const variants = [
+  ['the answer is lost', false],
+  ['the answer is lost and the phone is offline for the first retry', true],
+] as const;
+
+/** Presses the button, which fails, and then again (first offline, if asked) until the success. */
+async function pressUntilDone(
+  page: Page,
+  press: () => Promise<void>,
+  failed: () => Promise<void>,
+  offlineFirst: boolean,
+): Promise<void> {
+  await press();
+  await failed();
+  if (offlineFirst) {
+    await page.context().setOffline(true);
+    await press();
+    await failed();
+    await page.context().setOffline(false);
+  }
+  await press();
+}
+
+async function failureAlert(page: Page): Promise<void> {
+  await expect(alertBox(page).locator('.alert-title')).toHaveText('提交失敗');
+  await expect(alertBox(page).locator('.alert-message')).toHaveText('請檢查所有字段是否填寫正確。');
+  await alertBox(page).getByRole('button', { name: '確定' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+}
+
+function sameKey(mode: Mode, sent: Request[]): void {
+  if (mode !== 'gateway') return;
+  const keys = sent.map((r) => r.headers()['idempotency-key']);
+  expect(keys.length).toBeGreaterThanOrEqual(2);
+  expect(keys[0]).toMatch(/^"[0-9a-f-]{36}"$/);
+  expect(new Set(keys).size).toBe(1);
+}
+
+/** A weekday a few days ahead, YYYY-MM-DD. */
+function workdayAhead(): string {
+  const day = new Date();
+  day.setUTCDate(day.getUTCDate() + 4);
+  while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
+  return day.toISOString().slice(0, 10);
+}
+
+/** A time of that day still free for service 1 with provider 1 at location 1, asked of the site itself. */
+async function freeTime(site: DemoSite, day: string): Promise<string> {
+  const q = new URLSearchParams({
+    action: 'wpamelia_api',
+    call: '/api/v1/slots',
+    serviceId: '1',
+    serviceDuration: '3600',
+    persons: '1',
+    startDateTime: day,
+    endDateTime: day,
+    providerIds: '1',
+    locationId: '1',
+  });
+  const answer = await fetch(`${site.settings.wordpress['amelia_url']}?${q}`, {
+    headers: { Amelia: site.settings.wordpress['amelia_api_key']! },
+  });
+  const slots = ((await answer.json()) as { data: { slots: Record<string, object> } }).data.slots[day]!;
+  // 16:00 belongs to the booking screen's own test.
+  return Object.keys(slots).find((t) => t !== '16:00')!;
+}
+
+async function pickDay(page: Page, day: string): Promise<void> {
+  await booking(page).locator('.date-button').click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const shownMonth = await page.evaluate(() => new Date().getMonth() + 1);
+  if (shownMonth !== month) await picker.getByRole('button', { name: /下個月|Next month/ }).click();
+  await picker
+    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]:not(.calendar-day-padding)`)
+    .click();
+  await picker.getByRole('button', { name: '確定' }).click();
+  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+}
+
+async function choose(page: Page, picker: 'location-select' | 'provider-select', option: string): Promise<void> {
+  await booking(page).locator(`ion-select.${picker}`).click();
+  await page.locator('ion-popover ion-radio', { hasText: option }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+for (const [variant, offlineFirst] of variants) {
+  test.describe(variant, () => {
+    test('an order is placed once and the customer is told it was', async ({ page, site, mode }) => {
+      const sent = gatewayWrites(page, site, ORDER);
+      await logInAs(page, site);
+      // One product in the cart, with a quantity no other test orders.
+      const quantity = offlineFirst ? 7 : 6;
+      const product = { id: 109, name: '積雪草修護精華', price: '99.5', images: [], quantity };
+      await page.addInitScript(
+        (text) => localStorage.setItem('CapacitorStorage.cart', text),
+        JSON.stringify([product]),
+      );
+      await openApp(page, '/cart');
+      const fields: [string, string][] = [
+        ['姓氏', '陳'],
+        ['名字', '美玲'],
+        ['地址', '中環皇后大道中 18 號'],
+        ['城市', '香港'],
+        ['郵政編碼', '000852'],
+        ['國家', 'Hong Kong'],
+        ['電話', '91234567'],
+        ['郵箱', `lost.${mode}.${quantity}@example.hk`],
+      ];
+      for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+      const before = (await site.orders()).length;
+      await loseNextAnswer(page, site, mode, ORDER);
+
+      await pressUntilDone(
+        page,
+        () => page.getByRole('button', { name: '下訂單' }).click(),
+        () => failureAlert(page),
+        offlineFirst,
+      );
+      await expect(alertBox(page).locator('.alert-title')).toHaveText('訂單提交成功');
+      await expect(alertBox(page).locator('.alert-message')).toHaveText('您的訂單已成功提交！。');
+      await alertBox(page).getByRole('button', { name: '確定' }).click();
+      await expect(page.getByRole('heading', { name: '購物車沒有商品' })).toBeVisible();
+
+      const orders = await site.orders();
+      expect(orders).toHaveLength(before + 1);
+      expect((orders.at(-1)!.body as { line_items: unknown }).line_items).toEqual([{ product_id: 109, quantity }]);
+      sameKey(mode, sent);
+    });
+
+    test('a booking is made once and the customer is told it was', async ({ page, site, mode }) => {
+      const sent = gatewayWrites(page, site, BOOKING);
+      const day = workdayAhead();
+      const time = await freeTime(site, day);
+      await logInAs(page, site);
+      await openApp(page, '/amelia');
+      await booking(page).locator('ion-radio', { hasText: '深層潔淨面部護理' }).click();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await pickDay(page, day);
+      await booking(page).locator('.slot-cell', { hasText: time }).first().click();
+      await choose(page, 'location-select', '銅鑼灣旗艦店');
+      await choose(page, 'provider-select', '雅文 何');
+      const before = (await site.bookings()).length;
+      await loseNextAnswer(page, site, mode, BOOKING);
+
+      await pressUntilDone(
+        page,
+        () => booking(page).getByRole('button', { name: '提交預約' }).click(),
+        async () => {
+          await expect(page.locator('ion-loading')).toHaveCount(0);
+          await failureAlert(page);
+        },
+        offlineFirst,
+      );
+      await expect(alertBox(page).locator('.alert-title')).toHaveText('預訂成功');
+      await expect(alertBox(page).locator('.alert-message')).toHaveText('您的預訂已成功提交！我們將盡快與您聯繫。');
+
+      const bookings = (await site.bookings()) as { appointment: { bookingStart: string } }[];
+      expect(bookings).toHaveLength(before + 1);
+      expect(bookings.at(-1)!.appointment.bookingStart).toContain(`${day} ${time}`);
+      sameKey(mode, sent);
+    });
+
+    test('an account is made once and the customer is told it was', async ({ page, site, mode }) => {
+      const sent = gatewayWrites(page, site, REGISTRATION);
+      const tag = `${Date.now().toString(36)}${mode}${offlineFirst ? 'o' : ''}`;
+      const account = { username: `lost${tag}`, password: `Pw-${tag}!` };
+      await openApp(page, '/register');
+      await page.getByLabel('用戶名稱').fill(account.username);
+      await page.getByLabel('顯示名稱').fill(`失聯${tag}`);
+      await page.getByLabel('電郵地址').fill(`lost${tag}@example.hk`);
+      await page.getByLabel('用戶密碼').fill(account.password);
+      const since = Date.now();
+      await loseNextAnswer(page, site, mode, REGISTRATION);
+
+      const failure = page.getByText('Only authenticated administrators can create users');
+      await pressUntilDone(
+        page,
+        () => page.getByRole('button', { name: '註冊' }).click(),
+        async () => {
+          await expect(failure).toBeVisible();
+          await expect(page.getByRole('button', { name: '註冊' })).toBeEnabled();
+        },
+        offlineFirst,
+      );
+      await expect(page.getByText('Account created successfully. Please log in.')).toBeVisible();
+      await expect(page.getByRole('link', { name: '馬上登入' })).toBeVisible();
+
+      const created = (await site.requests(since)).filter(
+        (r) => r.method === 'POST' && r.url.startsWith(REGISTRATION.sitePath),
+      ) as { status: number | null }[];
+      expect(created.filter((r) => r.status === 201)).toHaveLength(1);
+      const login = await fetch(site.settings.wordpress['auth_url']!, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(account),
+      });
+      expect(login.status).toBe(200);
+      sameKey(mode, sent);
+    });
+  });
+}

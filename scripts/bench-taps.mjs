@@ -128,33 +128,45 @@ async function closeSurvey(page) {
   await page.locator('ion-modal app-splash-modal').waitFor({ state: 'detached' });
 }
 
-/** Resolves in the page once `selector` is on an entered, shown page, a frame after it was drawn. */
-function painted(page, selector) {
+/**
+ * Resolves in the page, a frame after it was drawn, once `ready` holds: a selector standing on an
+ * entered, shown page, or an object of `present` (such a selector), `absent` (a selector matching
+ * nothing), `inside` ([host, selector] within the host's shadow tree) and `text` ([selector, text]).
+ * Checked with plain queries once a frame: the test's own work stays out of what it measures.
+ */
+function painted(page, ready) {
   return page.evaluate(
-    (sel) =>
+    (want) =>
       new Promise((done) => {
-        const check = () => {
+        const shown = (sel) => {
           const element = document.querySelector(sel);
           const screen = element?.closest('.ion-page');
-          if (element && (!screen || !screen.matches('.ion-page-invisible, .ion-page-hidden'))) {
-            requestAnimationFrame(() => setTimeout(() => done(performance.now())));
-          } else requestAnimationFrame(check);
+          return !!element && (!screen || !screen.matches('.ion-page-invisible, .ion-page-hidden'));
+        };
+        const holds = () =>
+          (!want.present || shown(want.present)) &&
+          (!want.absent || !document.querySelector(want.absent)) &&
+          (!want.inside || !!document.querySelector(want.inside[0])?.shadowRoot?.querySelector(want.inside[1])) &&
+          (!want.text || document.querySelector(want.text[0])?.textContent?.includes(want.text[1]));
+        const check = () => {
+          if (holds()) requestAnimationFrame(() => setTimeout(() => done(performance.now())));
+          else requestAnimationFrame(check);
         };
         check();
       }),
-    selector,
+    typeof ready === 'string' ? { present: ready } : ready,
   );
 }
 
 /**
- * Taps `target`, waits for `ready` (a selector, or a function of the page), and answers the longest
- * Event Timing entry of the tap (INP; 16 ms when none reached the entries' 16 ms threshold) and,
- * for a selector, the time from the tap to the frame that shows it.
+ * Taps `target`, waits for `ready` (as `painted` takes it), and answers the longest Event Timing
+ * entry of the tap (INP; 16 ms when none reached the entries' 16 ms threshold) and the time from
+ * the tap to the frame that shows what it brought.
  */
 async function tap(page, target, ready) {
   const mark = await page.evaluate(() => performance.now());
   await target.tap();
-  const shown = typeof ready === 'string' ? await painted(page, ready) : (await ready(page), undefined);
+  const shown = await painted(page, ready);
   // Entries are reported after the next paint; let a few frames pass.
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 100)))),
@@ -162,7 +174,7 @@ async function tap(page, target, ready) {
   const { events, down } = await page.evaluate(() => window.__taps);
   const mine = events.filter((entry) => entry.start >= mark - 1);
   const inp = Math.max(16, ...mine.map((entry) => entry.duration));
-  return { inp, painted: shown === undefined ? undefined : shown - Math.max(down, mark) };
+  return { inp, painted: shown - Math.max(down, mark) };
 }
 
 /** Waits until the screen's page transition has finished and only one page of it shows. */
@@ -187,9 +199,7 @@ export async function floorRound(browser, floorUrl, results) {
     await settled(page);
     await phone.slow();
     for (let i = 0; i < 2; i++) {
-      const button = await tap(page, page.locator('#greet'), async (p) => {
-        await p.getByText(`Clicked ${i + 1} times`).waitFor();
-      });
+      const button = await tap(page, page.locator('#greet'), { text: ['app-home p', `Clicked ${i + 1} times`] });
       if (i === 1) results.button.push(button.inp);
     }
     const forward = await tap(page, page.locator('#next'), 'app-second ion-item');
@@ -227,20 +237,28 @@ export async function pickerRound(browser, appUrl, user, results) {
       );
       const count = await days.count();
       const day = days.nth(Math.max(0, count - 1 - (i % 2)));
-      const choose = await tap(page, day, async () => {
-        await picker.locator('.calendar-day.calendar-day-active').waitFor();
+      const choose = await tap(page, day, { inside: ['ion-modal ion-datetime', '.calendar-day-active'] });
+      const [year, month, date] = await day.evaluate((cell) =>
+        ['year', 'month', 'day'].map((part) => cell.getAttribute(`data-${part}`).padStart(2, '0')),
+      );
+      const confirm = await tap(page, picker.getByRole('button', { name: '確定' }), {
+        text: ['app-amelia .day-heading', `${year}年${month}月${date}日`],
       });
-      const confirm = await tap(page, picker.getByRole('button', { name: '確定' }), async (p) => {
-        await p.locator('ion-modal ion-datetime').waitFor({ state: 'detached' });
-        await screen.locator('.day-heading').waitFor();
-      });
+      await page.locator('ion-modal ion-datetime').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
       // The first round opens a picker whose code has just loaded: only later rounds count.
       if (i === 0) continue;
       results.open.push(open.inp);
+      results.openPainted.push(open.painted);
       results.choose.push(choose.inp);
       results.confirm.push(confirm.inp);
     }
+    // Another service: the day is let go, and the date row stays.
+    const service = await tap(page, screen.locator('ion-radio').nth(1), {
+      text: ['app-amelia .date-button', '請選擇日期'],
+      present: 'ion-loading',
+    });
+    results.service.push(service.inp);
   } finally {
     await phone.close();
   }
@@ -471,7 +489,7 @@ const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)} ×` : '—');
  */
 export async function tapRows({ browser, appUrl, floorUrl, user, withAppointments, runs, step }) {
   const floor = { button: [], transition: [], transitionPainted: [], back: [], backPainted: [] };
-  const picker = { open: [], choose: [], confirm: [] };
+  const picker = { open: [], openPainted: [], choose: [], confirm: [], service: [] };
   const nav = { footer: {}, back: [], painted: [] };
   const flings = { history: [], catalogue: [] };
   for (let i = 1; i <= runs; i++) {
@@ -496,10 +514,16 @@ export async function tapRows({ browser, appUrl, floorUrl, user, withAppointment
   const rows = [
     {
       measure: 'INP, open the booking date picker (median / p90)',
-      app: spread(picker.open),
+      app: `${spread(picker.open)} (picker drawn at ${ms(medianOf(picker.openPainted))})`,
       floor: `button tap ${spread(floor.button)}`,
       goal: '≤ 200 ms / ≤ 200 ms',
       ok: inpGoal(picker.open, true),
+    },
+    {
+      measure: 'INP, choose a service (the date row stays)',
+      app: spread(picker.service),
+      goal: 'median ≤ 200 ms',
+      ok: inpGoal(picker.service, false),
     },
     {
       measure: 'INP, choose a day in the picker',

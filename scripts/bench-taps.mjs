@@ -358,10 +358,7 @@ async function fling(phone, scroller) {
     return window.__fling;
   });
   const carried = scrolls.filter((time) => time >= released);
-  if (carried.length < 10)
-    throw new Error(
-      `The fling did not carry the list on ${JSON.stringify([released, scrolls.slice(0, 5), scrolls.length, frames.length])}`,
-    );
+  if (carried.length < 10) throw new Error('The fling did not carry the list on');
   const from = carried[0];
   const to = carried[carried.length - 1];
   const moving = frames.filter((time) => time >= from - FRAME && time <= to + FRAME);

@@ -17,6 +17,8 @@ const AHEAD = '0px 0px 200px 0px';
 /** What the batches work on: the list shown, whether it is loading, its grid, and the element that scrolls it. */
 export interface CardList<T> {
   products: Signal<readonly T[]>;
+  /** The address of an item's picture, if it has one. */
+  picture: (item: T) => string | undefined;
   loading: Signal<boolean>;
   grid: Signal<ElementRef<HTMLElement> | undefined>;
   scrollRoot: () => Promise<Element | null>;
@@ -37,6 +39,14 @@ export class CardBatches<T> {
   /** Cards whose pictures may be fetched; the others wait until the customer scrolls near them. */
   readonly pictured = signal(FIRST_PICTURES);
   private readonly built = signal(0);
+  /**
+   * Cards laid out for good. Until then a card out of sight skips layout (so each batch does not lay
+   * out every name again); once the whole list is built, the cards are laid out a batch a task, so a
+   * later fling neither lays them out as they come into sight nor drops them again as they leave.
+   */
+  readonly laidOut = signal(0);
+  /** Counts lists: pictures fetched for a list shown before are not released into the next one. */
+  private round = 0;
   /** The cards built so far, in the list's order. */
   readonly rendered: Signal<readonly T[]>;
   /** Rows of cards not built yet, whose space one placeholder holds (the built ones fill whole rows). */
@@ -70,6 +80,12 @@ export class CardBatches<T> {
       const next = setTimeout(() => this.built.update((n) => Math.min(all, n + BATCH)));
       onCleanup(() => clearTimeout(next));
     });
+    effect((onCleanup) => {
+      const all = list.products().length;
+      if (this.built() < all || this.laidOut() >= all) return;
+      const next = setTimeout(() => this.laidOut.update((n) => Math.min(all, n + BATCH)));
+      onCleanup(() => clearTimeout(next));
+    });
     // Watches the cards whose pictures still wait, so a scroll, or a tall screen, releases the next ones.
     afterRenderEffect((onCleanup) => {
       const released = this.pictured();
@@ -80,7 +96,7 @@ export class CardBatches<T> {
       let ended = false;
       void list.scrollRoot().then((root) => {
         if (ended) return;
-        stop = whenNear(waiting, root, AHEAD, (last) => this.pictured.set(released + last + MORE_PICTURES));
+        stop = whenNear(waiting, root, AHEAD, (last) => void this.release(list, released + last + MORE_PICTURES));
       });
       onCleanup(() => {
         ended = true;
@@ -91,7 +107,30 @@ export class CardBatches<T> {
 
   /** A new list arrived: a long one shows its first row at once, for the largest picture, and the rest row by row. */
   reset(count: number): void {
+    this.round++;
+    this.laidOut.set(0);
     this.built.set(count <= ALL_AT_ONCE ? count : this.columns);
     this.pictured.set(FIRST_PICTURES);
   }
+
+  /**
+   * Lets the cards up to `count` show their pictures, once these are fetched and decoded, all in one
+   * frame: each picture drawn on its own arrival cost a layout and a repaint of the grid, so a batch
+   * arriving during a fling dropped a frame for nearly every picture.
+   */
+  private async release(list: CardList<T>, count: number): Promise<void> {
+    const round = this.round;
+    const coming = list.products().slice(this.pictured(), count).map(list.picture);
+    await Promise.all(coming.map((src) => (src ? fetched(src) : undefined)));
+    if (round === this.round) this.pictured.update((shown) => Math.max(shown, count));
+  }
+}
+
+/** Resolves once the picture is in the browser's cache and decoded, or could not be had. */
+function fetched(src: string): Promise<void> {
+  if (typeof Image !== 'function') return Promise.resolve();
+  const picture = new Image();
+  picture.decoding = 'async';
+  picture.src = src;
+  return typeof picture.decode === 'function' ? picture.decode().catch(() => undefined) : Promise.resolve();
 }

@@ -68,6 +68,7 @@ export class WoocommercePage {
   /** The cards, built in batches after the first row's picture, their pictures asked for as they come near. */
   protected readonly cards = new CardBatches({
     products: this.products,
+    picture: (product) => product.images?.[0]?.src,
     loading: this.loading,
     grid: this.grid,
     scrollRoot: () => this.scrollRoot(),

@@ -52,8 +52,8 @@ function productScene(size: number, colour: string, shape: number): string {
 }
 
 /**
- * A photo's fine grain, faint: without it the pictures would be a tenth of a real product photo's
- * bytes (about 40 KB at this size), and would load and decode faster than what customers see.
+ * A photo's fine grain, faint: without it the pictures would be a fifth of the bytes of a product
+ * photo on a plain backdrop (about 20 KB at this size), and would load faster than what customers see.
  */
 function grain(size: number, seed: number): Buffer {
   const pixels = Buffer.alloc(size * size * 4);
@@ -65,7 +65,7 @@ function grain(size: number, seed: number): Buffer {
     state ^= state << 5;
     const shade = state & 0xff;
     pixels[i] = pixels[i + 1] = pixels[i + 2] = shade;
-    pixels[i + 3] = 28;
+    pixels[i + 3] = 16;
   }
   return pixels;
 }

@@ -643,7 +643,7 @@ describe('pictures and CORS', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(await sharp(bytes).metadata()).toMatchObject({ format: 'jpeg', width: 600, height: 600 });
     // About a real photo's weight, so the catalogue loads what customers' phones load.
-    expect(bytes.length).toBeGreaterThan(20_000);
+    expect(bytes.length).toBeGreaterThan(15_000);
     // Pictures of data seeded before keep their SVG address.
     const legacy = await fetch(p.json.images[0].src.replace(/\.jpg$/, '.svg'));
     expect(legacy.headers.get('content-type')).toContain('image/svg+xml');

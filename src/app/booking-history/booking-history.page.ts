@@ -180,6 +180,8 @@ export class BookingHistoryPage {
     if (outcome.ok) this.bookings.set(customerRows(outcome.body, email));
     else console.debug('获取预约信息失败:', outcome.status);
     this.loading.set(false);
+    // The rows are drawn in the frame after the answer; the margin is added in the one after that.
+    await afterNextPaint();
     await afterNextPaint();
     this.widened = true;
     this.place();

@@ -5,10 +5,8 @@ import {
   ElementRef,
   afterRenderEffect,
   computed,
-  effect,
   inject,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -38,6 +36,7 @@ const VIEWPORT_GUESS = 900;
  */
 const OVERSCAN = 4;
 const OVERSCAN_FIRST = 0;
+const WIDEN_AFTER_MS = 300;
 /** The slice moves two rows at a time: half as many redraws while the list scrolls, at most one row less ahead. */
 const STEP = 2;
 /** A history up to this long is drawn whole: it draws quickly, and every row can be found and read at once. */
@@ -115,11 +114,6 @@ export class BookingHistoryPage {
       resized?.disconnect();
       cancelAnimationFrame(this.frame);
     });
-    // A new history starts at the top.
-    effect(() => {
-      this.bookings();
-      untracked(() => this.place());
-    });
     void this.open();
   }
 
@@ -177,12 +171,15 @@ export class BookingHistoryPage {
 
   private async getBookings(email: string): Promise<void> {
     const outcome = await this.amelia.getBookings();
-    if (outcome.ok) this.bookings.set(customerRows(outcome.body, email));
-    else console.debug('获取预约信息失败:', outcome.status);
+    if (outcome.ok) {
+      this.bookings.set(customerRows(outcome.body, email));
+      // Placed with the rows, so they are drawn in the same pass.
+      this.place();
+    } else console.debug('获取预约信息失败:', outcome.status);
     this.loading.set(false);
-    // The rows are drawn in the frame after the answer; the margin is added in the one after that.
+    // The margin follows a moment after the rows are on the screen, so it never holds up their drawing.
     await afterNextPaint();
-    await afterNextPaint();
+    await new Promise((resolve) => setTimeout(resolve, WIDEN_AFTER_MS));
     this.widened = true;
     this.place();
   }

@@ -4,17 +4,20 @@
 //   npm run bench                         builds both, then measures
 //   npm run bench -- --app-www DIR        measures an app build already made (also --floor-www DIR)
 //   npm run bench -- --runs 5             Lighthouse runs per page (median taken; default 3)
+//   npm run bench -- --rounds 7           rounds of the interaction rows (default 5)
+//   npm run bench -- --only interactions  the interaction rows alone (no Lighthouse)
 //
 // The floor app's source is found at FLOOR_APP, else ../shared/floor-app beside or above the tree.
 // Lighthouse 12.8.2 is installed into node_modules/.cache/bench, not as a dependency of the app.
 /* global structuredClone, localStorage, document, performance, requestAnimationFrame -- Node 20 and the page */
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync } from 'node:zlib';
+import { PHONE, floorSecondPage, tapRows } from './bench-taps.mjs';
 import { ensureChromium, ngBuild, root, run } from './deps.mjs';
 import { startSiteProcess } from './site-process.mjs';
 import { serveApp } from './serve.mjs';
@@ -27,16 +30,18 @@ const BROWSER_ARGS = [
   '--disable-sync',
   '--no-first-run',
 ];
-const PHONE = { width: 390, height: 844 };
 
 const { values: options } = parseArgs({
   options: {
     'app-www': { type: 'string' },
     'floor-www': { type: 'string' },
     runs: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
+    only: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(options.runs) || 3);
+const rounds = Math.max(1, Number(options.rounds) || 5);
 
 function step(text) {
   console.error(`bench: ${text}`);
@@ -74,9 +79,11 @@ async function buildApp() {
   return join(out, 'browser');
 }
 
-/** A copy of the floor app in the cache, with its own locked dependencies, built like the app. */
+/**
+ * A copy of the floor app in the cache, with its own locked dependencies, built like the app; and
+ * the same with a bench-only second page (bench-taps.mjs), for the interaction rows.
+ */
 function buildFloor() {
-  if (options['floor-www']) return resolve(options['floor-www']);
   const source = floorSource();
   const dir = join(cache, 'floor-app');
   const lock = readFileSync(join(source, 'package-lock.json'), 'utf8');
@@ -87,14 +94,29 @@ function buildFloor() {
     rmSync(dir, { recursive: true, force: true });
     cpSync(source, dir, { recursive: true, filter: (path) => !/[/\\](node_modules|dist|\.angular)$/.test(path) });
     if (!run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir })) throw new Error('npm ci of the floor app failed');
-  } else {
-    cpSync(join(source, 'src'), join(dir, 'src'), { recursive: true });
   }
-  step('building the floor app');
-  if (!run('npx', ['ng', 'build'], { cwd: dir })) throw new Error('The floor app did not build');
-  const out = join(dir, 'dist');
-  const project = spawnSync('ls', [out], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
-  return join(out, project, 'browser');
+  const sources = () => {
+    rmSync(join(dir, 'src'), { recursive: true, force: true });
+    cpSync(join(source, 'src'), join(dir, 'src'), { recursive: true });
+  };
+  const build = (out) => {
+    rmSync(out, { recursive: true, force: true });
+    if (!run('npx', ['ng', 'build', '--output-path', out], { cwd: dir }))
+      throw new Error('The floor app did not build');
+    return join(out, 'browser');
+  };
+  let www = options['floor-www'] && resolve(options['floor-www']);
+  if (!www) {
+    step('building the floor app');
+    sources();
+    www = build(join(cache, 'floor-www'));
+  }
+  step('building the floor app with its second page');
+  sources();
+  floorSecondPage(join(dir, 'src'));
+  const second = build(join(cache, 'floor-second-www'));
+  sources();
+  return { www, second };
 }
 
 const median = (values) => {
@@ -318,11 +340,116 @@ function table(rows) {
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)} ×` : '—');
 
+/** A route handler that answers the booking history with the customer's appointments repeated up to `count`. */
+function manyAppointments(email, count) {
+  return async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: withManyAppointments(await response.json(), email, count) });
+  };
+}
+
+/** The first-visit rows: Lighthouse, the scripts of a first visit, the pictures asked for, the history's render. */
+async function firstVisitRows({ browser, cli, chrome, app, appWww, floor, floorWww, info, user, settings }) {
+  // Interleaved, so a noisy moment of the machine hits both alike.
+  const reports = { login: [], shop: [], floor: [] };
+  for (let i = 1; i <= runs; i++) {
+    step(`Lighthouse run ${i} of ${runs}`);
+    reports.floor.push(await lighthouse(cli, chrome, floor.url));
+    reports.login.push(await lighthouse(cli, chrome, new URL('login', app.url).href));
+    reports.shop.push(await lighthouse(cli, chrome, new URL('woocommerce', app.url).href));
+  }
+  const login = medianReport(reports.login);
+  const shop = medianReport(reports.shop);
+  const base = medianReport(reports.floor);
+
+  step('first-visit scripts, pictures and the booking history');
+  const appJs = await firstVisitScripts(browser, app, appWww, '/login');
+  const floorJs = await firstVisitScripts(browser, floor, floorWww, '/');
+  const pictures = await pictureRequests(browser, app, info.site);
+  const renders = { 100: [], 1000: [] };
+  for (let i = 0; i < runs; i++) {
+    for (const count of [100, 1000]) renders[count].push(await historyRender(browser, app, user, count));
+  }
+  const render = median(renders[1000]);
+  const renderSmall = median(renders[100]);
+
+  // The most the cart holds, one line, and a tampered store of 20,000 small lines (cut when read).
+  const carts = {
+    one: await cartLines(info.site, settings, 1),
+    full: await cartLines(info.site, settings, 30),
+    tampered: await cartLines(info.site, settings, 20_000, false),
+  };
+  const openings = { one: [], full: [], tampered: [] };
+  for (let i = 0; i < runs + 2; i++) {
+    for (const key of Object.keys(carts)) openings[key].push(await cartOpening(browser, app, user, carts[key]));
+  }
+  const cart = Object.fromEntries(Object.entries(openings).map(([key, values]) => [key, median(values)]));
+
+  return [
+    {
+      measure: '/login first visit: JS until network idle, brotli',
+      app: `${appJs.kib.toFixed(1)} KiB (${appJs.files} files)`,
+      floor: `${floorJs.kib.toFixed(1)} KiB (${floorJs.files} files)`,
+      ratio: ratio(appJs.kib, floorJs.kib),
+      goal: '≤ 1.10 × floor',
+      ok: appJs.kib <= 1.1 * floorJs.kib,
+    },
+    {
+      measure: '/login Lighthouse performance score',
+      app: String(login.score),
+      floor: String(base.score),
+      ratio: ratio(login.score, base.score),
+      goal: "≥ floor's score",
+      ok: login.score >= base.score,
+    },
+    {
+      measure: '/login LCP',
+      app: seconds(login.lcp),
+      floor: seconds(base.lcp),
+      ratio: ratio(login.lcp, base.lcp),
+      goal: '≤ 1.05 × floor',
+      ok: login.lcp <= 1.05 * base.lcp,
+    },
+    { measure: '/woocommerce score', app: String(shop.score), goal: '≥ 90', ok: shop.score >= 90 },
+    {
+      measure: '/woocommerce LCP',
+      app: seconds(shop.lcp),
+      floor: seconds(base.lcp),
+      ratio: ratio(shop.lcp, base.lcp),
+      goal: '≤ 1.2 × floor',
+      ok: shop.lcp <= 1.2 * base.lcp,
+    },
+    { measure: '/woocommerce TBT', app: `${Math.round(shop.tbt)} ms`, goal: '≤ 200 ms', ok: shop.tbt <= 200 },
+    { measure: '/woocommerce CLS', app: shop.cls.toFixed(3), goal: '≤ 0.01', ok: shop.cls <= 0.01 },
+    {
+      measure: '99 products: picture requests before any scroll (390×844)',
+      app: String(pictures),
+      goal: '≤ 8',
+      ok: pictures <= 8,
+    },
+    {
+      measure:
+        'cart of 30 lines (the most it holds): main-thread time from tap to first field taking input, 4× slower CPU',
+      app: `${Math.round(cart.full)} ms (1 line: ${Math.round(cart.one)} ms; 20,000 stored: ${Math.round(cart.tampered)} ms)`,
+      goal: '≤ 1 line + 33 ms (two frames)',
+      ok: cart.full <= cart.one + 33 && cart.tampered <= cart.one + 33,
+    },
+    {
+      measure: "booking history, 1,000 of the customer's appointments: render",
+      app: `${Math.round(render)} ms (100 rows: ${Math.round(renderSmall)} ms)`,
+      goal: '≤ 100 ms, flat in rows',
+      ok: render <= 100,
+    },
+  ];
+}
+
 async function main() {
+  const onlyInteractions = options.only === 'interactions';
+  if (options.only && !onlyInteractions) throw new Error(`--only takes "interactions", not "${options.only}"`);
   const chrome = ensureChromium();
-  const cli = lighthouseCli();
+  const cli = onlyInteractions ? null : lighthouseCli();
   const appWww = await buildApp();
-  const floorWww = buildFloor();
+  const floorBuilds = buildFloor();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-site-'));
   const site = startSiteProcess({
@@ -335,110 +462,48 @@ async function main() {
     const info = await site.ready;
     const settingsFile = join(info.data, 'settings.json');
     const app = await serveApp({ root: appWww, settingsFile });
-    const floor = await serveApp({ root: floorWww, settingsFile });
+    const floor = await serveApp({ root: floorBuilds.www, settingsFile });
+    const floorSecond = await serveApp({ root: floorBuilds.second, settingsFile });
     closers.unshift(
       () => app.close(),
       () => floor.close(),
+      () => floorSecond.close(),
     );
     const account = JSON.parse(readFileSync(join(info.data, 'demo-accounts.json'), 'utf8')).customer;
-
-    // Interleaved, so a noisy moment of the machine hits both alike.
-    const reports = { login: [], shop: [], floor: [] };
-    for (let i = 1; i <= runs; i++) {
-      step(`Lighthouse run ${i} of ${runs}`);
-      reports.floor.push(await lighthouse(cli, chrome, floor.url));
-      reports.login.push(await lighthouse(cli, chrome, new URL('login', app.url).href));
-      reports.shop.push(await lighthouse(cli, chrome, new URL('woocommerce', app.url).href));
-    }
-    const login = medianReport(reports.login);
-    const shop = medianReport(reports.shop);
-    const base = medianReport(reports.floor);
-
-    step('first-visit scripts, pictures and the booking history');
     const browser = await chromium.launch({ executablePath: chrome, args: BROWSER_ARGS });
     closers.unshift(() => browser.close());
-    const appJs = await firstVisitScripts(browser, app, appWww, '/login');
-    const floorJs = await firstVisitScripts(browser, floor, floorWww, '/');
-    const pictures = await pictureRequests(browser, app, info.site);
     const user = await customerLogin(info.site, account);
-    const renders = { 100: [], 1000: [] };
-    for (let i = 0; i < runs; i++) {
-      for (const count of [100, 1000]) renders[count].push(await historyRender(browser, app, user, count));
-    }
-    const render = median(renders[1000]);
-    const renderSmall = median(renders[100]);
 
-    // The most the cart holds, one line, and a tampered store of 20,000 small lines (cut when read).
-    const settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
-    const carts = {
-      one: await cartLines(info.site, settings, 1),
-      full: await cartLines(info.site, settings, 30),
-      tampered: await cartLines(info.site, settings, 20_000, false),
-    };
-    const openings = { one: [], full: [], tampered: [] };
-    for (let i = 0; i < runs + 2; i++) {
-      for (const key of Object.keys(carts)) openings[key].push(await cartOpening(browser, app, user, carts[key]));
-    }
-    const cart = Object.fromEntries(Object.entries(openings).map(([key, values]) => [key, median(values)]));
-
-    const rows = [
-      {
-        measure: '/login first visit: JS until network idle, brotli',
-        app: `${appJs.kib.toFixed(1)} KiB (${appJs.files} files)`,
-        floor: `${floorJs.kib.toFixed(1)} KiB (${floorJs.files} files)`,
-        ratio: ratio(appJs.kib, floorJs.kib),
-        goal: '≤ 1.10 × floor',
-        ok: appJs.kib <= 1.1 * floorJs.kib,
-      },
-      {
-        measure: '/login Lighthouse performance score',
-        app: String(login.score),
-        floor: String(base.score),
-        ratio: ratio(login.score, base.score),
-        goal: "≥ floor's score",
-        ok: login.score >= base.score,
-      },
-      {
-        measure: '/login LCP',
-        app: seconds(login.lcp),
-        floor: seconds(base.lcp),
-        ratio: ratio(login.lcp, base.lcp),
-        goal: '≤ 1.05 × floor',
-        ok: login.lcp <= 1.05 * base.lcp,
-      },
-      { measure: '/woocommerce score', app: String(shop.score), goal: '≥ 90', ok: shop.score >= 90 },
-      {
-        measure: '/woocommerce LCP',
-        app: seconds(shop.lcp),
-        floor: seconds(base.lcp),
-        ratio: ratio(shop.lcp, base.lcp),
-        goal: '≤ 1.2 × floor',
-        ok: shop.lcp <= 1.2 * base.lcp,
-      },
-      { measure: '/woocommerce TBT', app: `${Math.round(shop.tbt)} ms`, goal: '≤ 200 ms', ok: shop.tbt <= 200 },
-      { measure: '/woocommerce CLS', app: shop.cls.toFixed(3), goal: '≤ 0.01', ok: shop.cls <= 0.01 },
-      {
-        measure: '99 products: picture requests before any scroll (390×844)',
-        app: String(pictures),
-        goal: '≤ 8',
-        ok: pictures <= 8,
-      },
-      {
-        measure:
-          'cart of 30 lines (the most it holds): main-thread time from tap to first field taking input, 4× slower CPU',
-        app: `${Math.round(cart.full)} ms (1 line: ${Math.round(cart.one)} ms; 20,000 stored: ${Math.round(cart.tampered)} ms)`,
-        goal: '≤ 1 line + 33 ms (two frames)',
-        ok: cart.full <= cart.one + 33 && cart.tampered <= cart.one + 33,
-      },
-      {
-        measure: "booking history, 1,000 of the customer's appointments: render",
-        app: `${Math.round(render)} ms (100 rows: ${Math.round(renderSmall)} ms)`,
-        goal: '≤ 100 ms, flat in rows',
-        ok: render <= 100,
-      },
-    ];
+    const rows = onlyInteractions
+      ? []
+      : await firstVisitRows({
+          browser,
+          cli,
+          chrome,
+          app,
+          appWww,
+          floor,
+          floorWww: floorBuilds.www,
+          info,
+          user,
+          settings: JSON.parse(readFileSync(settingsFile, 'utf8')),
+        });
+    rows.push(
+      ...(await tapRows({
+        browser,
+        appUrl: app.url,
+        floorUrl: floorSecond.url,
+        user,
+        withAppointments: manyAppointments(user.email, 100),
+        runs: rounds,
+        step,
+      })),
+    );
     console.log(
-      `\nMedian of ${runs}; Lighthouse ${LIGHTHOUSE} mobile; both apps served by scripts/serve.mjs with brotli.\n`,
+      `\nMedian of ${runs}; Lighthouse ${LIGHTHOUSE} mobile; both apps served by scripts/serve.mjs with brotli.`,
+    );
+    console.log(
+      `Interactions: ${rounds} rounds, 390×844 touch, CPU slowed 4× after load, INP the longest Event Timing entry.\n`,
     );
     console.log(table(rows));
     const passed = rows.filter((r) => r.ok).length;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFresh, type Harness } from './helpers.js';
+import sharp from 'sharp';
 
 let h: Harness;
 let token: string;
@@ -632,13 +633,21 @@ describe('clinic site contract', () => {
 });
 
 describe('pictures and CORS', () => {
-  it('serves product pictures itself, with a long cache', async () => {
+  it('serves product pictures itself as a shop does, JPEG photos of the single-product size, with a long cache', async () => {
     const p = await request({ name: '', path: `${WC}products/101`, auth: 'basic', status: 200 });
+    expect(p.json.images[0].src).toMatch(/\/p101-1\.jpg$/);
     const res = await fetch(p.json.images[0].src);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toContain('image/svg+xml');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toContain('max-age=31536000');
-    expect(await res.text()).toContain('<svg');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'jpeg', width: 600, height: 600 });
+    // About a real photo's weight, so the catalogue loads what customers' phones load.
+    expect(bytes.length).toBeGreaterThan(15_000);
+    // Pictures of data seeded before keep their SVG address.
+    const legacy = await fetch(p.json.images[0].src.replace(/\.jpg$/, '.svg'));
+    expect(legacy.headers.get('content-type')).toContain('image/svg+xml');
+    expect((await fetch(p.json.images[0].src.replace('p101-1', 'p101-9'))).status).toBe(404);
   });
 
   it('answers a browser preflight from another origin', async () => {

@@ -172,7 +172,7 @@ function productDoc(id: number, seed: ProductSeed, index: number, now: Date) {
   const images = Array.from({ length: imageCount }, (_, n) => ({
     id: id * 10 + n,
     date_created: wpLocal(created),
-    src: `${SITE}wp-content/uploads/products/p${id}-${n + 1}.svg`,
+    src: `${SITE}wp-content/uploads/products/p${id}-${n + 1}.jpg`,
     name: `p${id}-${n + 1}`,
     alt: seed.name,
   }));

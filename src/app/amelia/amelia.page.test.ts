@@ -24,7 +24,9 @@ const failed = (status: number): Outcome<unknown> => ({ ok: false, status });
 const day = (date: string, ...times: string[]): DaySlot[] => times.map((time) => ({ date, time, entry: [1, 1] }));
 
 function setUp(user: object | null = USER, now?: Date) {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame'],
+  });
   if (now) vi.setSystemTime(now);
   const calls: Call[] = [];
   const record =
@@ -200,9 +202,11 @@ describe('AmeliaPage', () => {
     });
 
     it('empties the day, the slot, the groups, the cache and the marks, and disables the button', async () => {
-      const { page, last, settle } = await withService();
+      const { page, last, settle, fixture } = await withService();
+      const row = fixture.nativeElement.querySelector('.date-row');
       page.highlightedDates.set([{ date: '2099-03-05', textColor: '#ffffff', backgroundColor: '#3880ff' }]);
-      page.onDateSelected('2099-03-05');
+      page.onDateSelected('2099-03-05T14:07:00');
+      expect(page['pickerValue']()).toBe('2099-03-05T14:07:00');
       last('getSlotsForDate').answer(ok(day('2099-03-05', '10:00')));
       await settle();
       page.selectTimeSlot(page.groupedSlots()[0]!.slots[0]!);
@@ -217,6 +221,31 @@ describe('AmeliaPage', () => {
       expect(page.slotCache.size).toBe(0);
       expect(page.canSubmit()).toBe(false);
       expect([page.selectedLocationId(), page.selectedProviderId()]).toEqual([2, 5]);
+      expect(page['pickerValue']()).toBeNull();
+      // The date row stays as it was; only the picker in its dialog is put back.
+      await settle(10);
+      expect(fixture.nativeElement.querySelector('.date-row')).toBe(row);
+      expect(row.querySelector('.date-button').textContent.trim()).toBe('請選擇日期');
+    });
+  });
+
+  describe('the picker', () => {
+    it('keeps the value it confirmed, shows the day a frame later, and drops it for another service', async () => {
+      const { page, named, settle } = await withService();
+      const confirmed = page['pickerConfirmed']('2025-03-05T10:07:00');
+      expect(page['pickerValue']()).toBe('2025-03-05T10:07:00');
+      expect(page.selectedDate()).toBeNull();
+      await settle(50);
+      await confirmed;
+      expect(page.selectedDate()).toBe('2025-03-05');
+      expect(named('getSlotsForDate')).toHaveLength(1);
+
+      const late = page['pickerConfirmed']('2025-03-06T10:07:00');
+      page.chooseService(SERVICES[1]!);
+      await settle(50);
+      await late;
+      expect(page.selectedDate()).toBeNull();
+      expect(named('getSlotsForDate')).toHaveLength(1);
     });
   });
 

@@ -41,6 +41,7 @@ import {
 import { Outcome } from '../services/api.service';
 import { WriteAttempt } from '../services/write-attempt';
 import type { StoredUser } from '../services/authentication.service';
+import { afterNextPaint } from '../shared/next-task';
 import { Notices } from '../shared/notices';
 import { signedInUser } from '../shared/signed-in';
 import {
@@ -56,12 +57,16 @@ import {
   slotCells,
 } from './booking-time';
 import { ChineseDatetimeLabels } from './datetime-labels';
+import { shareDateFormats } from './date-formats';
 import { DaySlots } from './day-slots';
 import { contrastPreference } from './contrast-preference';
 import { LoadingProgress } from './loading-progress';
 
 /** How often the slot cells look at the clock again while the screen stays open. */
 const CLOCK_MS = 30_000;
+
+// Before the picker first draws its days.
+shareDateFormats();
 
 @Component({
   selector: 'app-amelia',
@@ -116,8 +121,14 @@ export class AmeliaPage {
   private readonly moreContrast = contrastPreference();
   /** The marks as the picker draws them: the darker blue when the phone asks for more contrast. */
   protected readonly pickerMarks = computed(() => markColours(this.highlightedDates(), this.moreContrast()));
+  /** While cleared, the picker is off the screen; the date row stays. */
   readonly reloadDatePicker = signal(true);
   protected readonly pickerOpen = signal(false);
+  /**
+   * The picker's value as the picker itself wrote it (a date and a time of day): given back to it
+   * unchanged, so a confirmed day is not written into it again in a shorter form and redrawn.
+   */
+  protected readonly pickerValue = signal<string | null>(null);
   private readonly days = new DaySlots();
   readonly selectedDate = this.days.selected;
   readonly loadingSlots = this.days.loading;
@@ -132,6 +143,7 @@ export class AmeliaPage {
   private sending = false;
   /** Every press for the same choices, until one is booked, is one attempt: it cannot book twice. */
   private readonly attempt = new WriteAttempt();
+  private destroyed = false;
 
   /** Slot lists of the chosen service, by day. */
   get slotCache(): ReadonlyMap<string, DaySlot[]> {
@@ -158,6 +170,7 @@ export class AmeliaPage {
       clearInterval(clock);
       this.loader.stop();
       clearTimeout(this.pickerReturn);
+      this.destroyed = true;
     });
     void this.open();
   }
@@ -193,6 +206,7 @@ export class AmeliaPage {
     this.days.reset((day) => this.amelia.getSlotsForDate(service.id, service.duration, 1, day));
     this.selectedSlot.set(null);
     this.highlightedDates.set([]);
+    this.pickerValue.set(null);
     // Put back empty, so the picker shows no day of the service chosen before.
     this.pickerOpen.set(false);
     this.reloadDatePicker.set(false);
@@ -208,9 +222,31 @@ export class AmeliaPage {
     await indicator.dismiss();
   }
 
+  /**
+   * The picker is the heaviest thing this screen draws: the tap on the date button is answered on
+   * the screen first, and the picker is built in the frame after.
+   */
+  protected async openPicker(): Promise<void> {
+    const service = this.selectedService();
+    await afterNextPaint();
+    if (!this.destroyed && service && service === this.selectedService()) this.pickerOpen.set(true);
+  }
+
+  /**
+   * The picker's confirmed day. The picker redraws itself for it and starts to close: that frame
+   * comes first, the day's slot area in the one after.
+   */
+  protected async pickerConfirmed(value: unknown): Promise<void> {
+    const service = this.selectedService();
+    if (typeof value === 'string') this.pickerValue.set(value);
+    await afterNextPaint();
+    if (!this.destroyed && service === this.selectedService()) this.onDateSelected(value);
+  }
+
   onDateSelected(value: unknown): void {
     const day = formatDate(value);
     if (!day || !this.selectedService()) return;
+    this.pickerValue.set(typeof value === 'string' ? value : day);
     this.selectedSlot.set(null);
     this.now.set(Date.now());
     this.days.choose(day);

@@ -100,7 +100,7 @@ describe('BookingHistoryPage', () => {
     expect(items[ALL_ROWS - 1].textContent).toContain(`價格: ${ALL_ROWS - 1} 元`);
   });
 
-  it('draws only the rows near the view, and later rows as the list scrolls', async () => {
+  it('draws only the rows near the view, and later rows as the list scrolls, once a frame', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => appointment(1, { firstName: EMAIL }, { price: i }));
     const { fixture, settle } = setUp({ token: 't', email: EMAIL }, appointments(...many));
     await settle();
@@ -115,9 +115,15 @@ describe('BookingHistoryPage', () => {
     const scroller = fixture.nativeElement.querySelector('.scroller') as HTMLElement;
     expect(scroller.tabIndex).toBe(0);
     // The test page has no layout: the list stands at a scroll position as the browser would set it.
-    Object.defineProperty(scroller, 'scrollTop', { value: 500 * 230 });
-    scroller.dispatchEvent(new Event('scroll'));
+    const position = vi.fn(() => 500 * 230);
+    Object.defineProperty(scroller, 'scrollTop', { get: position });
+    const layout = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
+    for (let i = 0; i < 5; i++) scroller.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(position).toHaveBeenCalled());
     await settle();
+    // Five scroll events in one frame: the position is read once, and no layout is forced.
+    expect(position).toHaveBeenCalledTimes(1);
+    expect(layout).not.toHaveBeenCalled();
     expect(prices()).toContain('500');
     expect(prices()).not.toContain('0');
     expect(prices().length).toBeLessThan(50);

@@ -333,6 +333,13 @@ describe('WoocommercePage', () => {
       root.querySelector('img')!.dispatchEvent(new Event('load'));
       await settled(ALL_AT_ONCE + 59);
       expect(root.querySelector('li.placeholder')).toBeNull();
+      // Built whole, the cards are laid out for good, a batch a task.
+      const laidOut = () => root.querySelectorAll('li.card.laid-out').length;
+      expect(laidOut()).toBeLessThan(ALL_AT_ONCE);
+      await vi.waitFor(async () => {
+        await settle();
+        expect(laidOut()).toBe(ALL_AT_ONCE + 59);
+      });
     });
 
     it('builds the rest when the first picture fails, or is slow to come', async () => {
@@ -361,6 +368,29 @@ describe('WoocommercePage', () => {
       await vi.waitFor(async () => {
         await settled(30);
         expect(asked()).toBe(30);
+      });
+    });
+
+    it('shows the next pictures together, once all of them are fetched and decoded', async () => {
+      const decoded: (() => void)[] = [];
+      class Picture {
+        src = '';
+        decoding = '';
+        decode = () => new Promise<void>((done) => decoded.push(done));
+      }
+      const { root, near, settled } = await openedWith(30);
+      await settled(30);
+      vi.stubGlobal('Image', Picture);
+      const asked = () => root.querySelectorAll('li.card img[src]').length;
+      near();
+      await vi.waitFor(() => expect(decoded).toHaveLength(MORE_PICTURES));
+      decoded.slice(1).forEach((done) => done());
+      await settled(30);
+      expect(asked()).toBe(FIRST_PICTURES);
+      decoded[0]!();
+      await vi.waitFor(async () => {
+        await settled(30);
+        expect(asked()).toBe(FIRST_PICTURES + MORE_PICTURES);
       });
     });
 

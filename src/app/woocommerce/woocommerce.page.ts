@@ -3,8 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  afterRenderEffect,
-  computed,
   effect,
   inject,
   signal,
@@ -25,22 +23,11 @@ import { MoneyPipe } from '../shared/money-text';
 import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
 import { nameSearchField } from './search-field';
-import { whenNear } from './near-viewport';
-import { whenShown } from './picture-shown';
+import { CardBatches } from './card-batches';
 import { SHARE_PLATFORM } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
-/** Lists up to this long are built whole at once, so every card stands as soon as the count shows. */
-export const ALL_AT_ONCE = 40;
-/** Pictures asked for before any scroll: a phone's first screenful and the row below it. */
-export const FIRST_PICTURES = 8;
-/** Pictures released each time the customer scrolls near the last one released. */
-export const MORE_PICTURES = 12;
-/** Cards of a long list built per task once the first row is in: whole rows of two and of three. */
-export const BATCH = 6;
-/** The longest the rest of a long list, the search field and the pickers wait for the first picture. */
-export const FIRST_PICTURE_WAIT = 1000;
-const AHEAD = '0px 0px 200px 0px';
+export { ALL_AT_ONCE, BATCH, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES } from './card-batches';
 
 @Component({
   selector: 'app-woocommerce',
@@ -74,74 +61,23 @@ export class WoocommercePage {
   private latestRequest = 0;
   private controls: Promise<void> | undefined;
 
-  /** Cards per row, as the grid lays them out; the first row's pictures load at once. */
-  protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
-  /**
-   * Cards built so far. A long list shows its first row alone until that row's first picture is in;
-   * the rest follows in batches, a task each, so no task blocks input for long and nothing competes
-   * with the first picture. Every card is built without waiting for a scroll.
-   */
-  private readonly built = signal(0);
-  /** The first screenful has its picture (or has none to wait for): the rest of the work may start. */
-  protected readonly firstShown = signal(false);
-  /** Cards whose pictures may be fetched; the others wait until the customer scrolls near them. */
-  protected readonly pictured = signal(FIRST_PICTURES);
-  protected readonly rendered = computed(() => this.products().slice(0, this.built()));
-  /** Rows of cards not built yet, whose space one placeholder holds (the built ones fill whole rows). */
-  protected readonly heldRows = computed(() =>
-    Math.ceil(Math.max(0, this.products().length - this.built()) / this.columns),
-  );
-
   private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLIonContentElement> });
   private readonly grid = viewChild<ElementRef<HTMLElement>>('grid');
   private readonly search = viewChild.required<ElementRef<HTMLIonSearchbarElement>>('search');
 
+  /** The cards, built in batches after the first row's picture, their pictures asked for as they come near. */
+  protected readonly cards = new CardBatches({
+    products: this.products,
+    picture: (product) => product.images?.[0]?.src,
+    loading: this.loading,
+    grid: this.grid,
+    scrollRoot: () => this.scrollRoot(),
+  });
+
   constructor() {
     void this.loadCategories();
-    // Placeholders take a built card's height. Watched rather than read, so no render forces a layout.
-    afterRenderEffect((onCleanup) => {
-      this.products();
-      const grid = this.grid()?.nativeElement;
-      const card = grid?.querySelector('li.card');
-      if (!grid || !card) return;
-      const watch = new ResizeObserver(([entry]) => {
-        const height = entry?.borderBoxSize?.[0]?.blockSize ?? 0;
-        if (height > 0) grid.style.setProperty('--card-height', `${height}px`);
-      });
-      watch.observe(card);
-      onCleanup(() => watch.disconnect());
-    });
-    // Once the first load has shown, wait for its first picture, then let the rest follow.
-    afterRenderEffect((onCleanup) => {
-      if (this.loading() || this.firstShown()) return;
-      const picture = this.grid()?.nativeElement.querySelector('img') ?? null;
-      onCleanup(whenShown(picture, FIRST_PICTURE_WAIT, () => this.firstShown.set(true)));
-    });
     effect(() => {
-      if (this.firstShown()) untracked(() => this.loadControls());
-    });
-    effect((onCleanup) => {
-      const all = this.products().length;
-      if (!this.firstShown() || this.built() >= all) return;
-      const next = setTimeout(() => this.built.update((n) => Math.min(all, n + BATCH)));
-      onCleanup(() => clearTimeout(next));
-    });
-    // Watches the cards whose pictures still wait, so a scroll, or a tall screen, releases the next ones.
-    afterRenderEffect((onCleanup) => {
-      const released = this.pictured();
-      this.rendered();
-      const waiting = [...(this.grid()?.nativeElement.querySelectorAll('li.card') ?? [])].slice(released);
-      if (waiting.length === 0) return;
-      let stop: (() => void) | undefined;
-      let ended = false;
-      void this.scrollRoot().then((root) => {
-        if (ended) return;
-        stop = whenNear(waiting, root, AHEAD, (last) => this.pictured.set(released + last + MORE_PICTURES));
-      });
-      onCleanup(() => {
-        ended = true;
-        stop?.();
-      });
+      if (this.cards.firstShown()) untracked(() => this.loadControls());
     });
   }
 
@@ -273,9 +209,7 @@ export class WoocommercePage {
   private settle(request: number, outcome: Outcome<WcProduct[]>, failure: string): boolean {
     if (request !== this.latestRequest) return false;
     if (outcome.ok) {
-      // A long list: the first row at once, for the largest picture; the rest follow row by row.
-      this.built.set(outcome.body.length <= ALL_AT_ONCE ? outcome.body.length : this.columns);
-      this.pictured.set(FIRST_PICTURES);
+      this.cards.reset(outcome.body.length);
       this.products.set(outcome.body);
       this.productCount.set(outcome.body.length);
     } else {

@@ -1,0 +1,136 @@
+import { ElementRef, Signal, afterRenderEffect, computed, effect, signal } from '@angular/core';
+import { whenNear } from './near-viewport';
+import { whenShown } from './picture-shown';
+
+/** Lists up to this long are built whole at once, so every card stands as soon as the count shows. */
+export const ALL_AT_ONCE = 40;
+/** Pictures asked for before any scroll: a phone's first screenful and the row below it. */
+export const FIRST_PICTURES = 8;
+/** Pictures released each time the customer scrolls near the last one released. */
+export const MORE_PICTURES = 12;
+/** Cards of a long list built per task once the first row is in: whole rows of two and of three. */
+export const BATCH = 6;
+/** The longest the rest of a long list, the search field and the pickers wait for the first picture. */
+export const FIRST_PICTURE_WAIT = 1000;
+const AHEAD = '0px 0px 200px 0px';
+
+/** What the batches work on: the list shown, whether it is loading, its grid, and the element that scrolls it. */
+export interface CardList<T> {
+  products: Signal<readonly T[]>;
+  /** The address of an item's picture, if it has one. */
+  picture: (item: T) => string | undefined;
+  loading: Signal<boolean>;
+  grid: Signal<ElementRef<HTMLElement> | undefined>;
+  scrollRoot: () => Promise<Element | null>;
+}
+
+/**
+ * How a long list of product cards comes to the screen. It shows its first row alone until that
+ * row's first picture is in; the rest follows in batches, a task each, so no task blocks input for
+ * long and nothing competes with the first picture. Every card is built without waiting for a
+ * scroll, but its picture is asked for only once the customer scrolls near it. Made in the
+ * screen's injection context.
+ */
+export class CardBatches<T> {
+  /** Cards per row, as the grid lays them out; the first row's pictures load at once. */
+  readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
+  /** The first screenful has its picture (or has none to wait for): the rest of the work may start. */
+  readonly firstShown = signal(false);
+  /** Cards whose pictures may be fetched; the others wait until the customer scrolls near them. */
+  readonly pictured = signal(FIRST_PICTURES);
+  private readonly built = signal(0);
+  /**
+   * Cards laid out for good. Until then a card out of sight skips layout (so each batch does not lay
+   * out every name again); once the whole list is built, the cards are laid out a batch a task, so a
+   * later fling neither lays them out as they come into sight nor drops them again as they leave.
+   */
+  readonly laidOut = signal(0);
+  /** Counts lists: pictures fetched for a list shown before are not released into the next one. */
+  private round = 0;
+  /** The cards built so far, in the list's order. */
+  readonly rendered: Signal<readonly T[]>;
+  /** Rows of cards not built yet, whose space one placeholder holds (the built ones fill whole rows). */
+  readonly heldRows: Signal<number>;
+
+  constructor(list: CardList<T>) {
+    this.rendered = computed(() => list.products().slice(0, this.built()));
+    this.heldRows = computed(() => Math.ceil(Math.max(0, list.products().length - this.built()) / this.columns));
+    // Placeholders take a built card's height. Watched rather than read, so no render forces a layout.
+    afterRenderEffect((onCleanup) => {
+      list.products();
+      const grid = list.grid()?.nativeElement;
+      const card = grid?.querySelector('li.card');
+      if (!grid || !card) return;
+      const watch = new ResizeObserver(([entry]) => {
+        const height = entry?.borderBoxSize?.[0]?.blockSize ?? 0;
+        if (height > 0) grid.style.setProperty('--card-height', `${height}px`);
+      });
+      watch.observe(card);
+      onCleanup(() => watch.disconnect());
+    });
+    // Once the first load has shown, wait for its first picture, then let the rest follow.
+    afterRenderEffect((onCleanup) => {
+      if (list.loading() || this.firstShown()) return;
+      const picture = list.grid()?.nativeElement.querySelector('img') ?? null;
+      onCleanup(whenShown(picture, FIRST_PICTURE_WAIT, () => this.firstShown.set(true)));
+    });
+    effect((onCleanup) => {
+      const all = list.products().length;
+      if (!this.firstShown() || this.built() >= all) return;
+      const next = setTimeout(() => this.built.update((n) => Math.min(all, n + BATCH)));
+      onCleanup(() => clearTimeout(next));
+    });
+    effect((onCleanup) => {
+      const all = list.products().length;
+      if (this.built() < all || this.laidOut() >= all) return;
+      const next = setTimeout(() => this.laidOut.update((n) => Math.min(all, n + BATCH)));
+      onCleanup(() => clearTimeout(next));
+    });
+    // Watches the cards whose pictures still wait, so a scroll, or a tall screen, releases the next ones.
+    afterRenderEffect((onCleanup) => {
+      const released = this.pictured();
+      this.rendered();
+      const waiting = [...(list.grid()?.nativeElement.querySelectorAll('li.card') ?? [])].slice(released);
+      if (waiting.length === 0) return;
+      let stop: (() => void) | undefined;
+      let ended = false;
+      void list.scrollRoot().then((root) => {
+        if (ended) return;
+        stop = whenNear(waiting, root, AHEAD, (last) => void this.release(list, released + last + MORE_PICTURES));
+      });
+      onCleanup(() => {
+        ended = true;
+        stop?.();
+      });
+    });
+  }
+
+  /** A new list arrived: a long one shows its first row at once, for the largest picture, and the rest row by row. */
+  reset(count: number): void {
+    this.round++;
+    this.laidOut.set(0);
+    this.built.set(count <= ALL_AT_ONCE ? count : this.columns);
+    this.pictured.set(FIRST_PICTURES);
+  }
+
+  /**
+   * Lets the cards up to `count` show their pictures, once these are fetched and decoded, all in one
+   * frame: each picture drawn on its own arrival cost a layout and a repaint of the grid, so a batch
+   * arriving during a fling dropped a frame for nearly every picture.
+   */
+  private async release(list: CardList<T>, count: number): Promise<void> {
+    const round = this.round;
+    const coming = list.products().slice(this.pictured(), count).map(list.picture);
+    await Promise.all(coming.map((src) => (src ? fetched(src) : undefined)));
+    if (round === this.round) this.pictured.update((shown) => Math.max(shown, count));
+  }
+}
+
+/** Resolves once the picture is in the browser's cache and decoded, or could not be had. */
+function fetched(src: string): Promise<void> {
+  if (typeof Image !== 'function') return Promise.resolve();
+  const picture = new Image();
+  picture.decoding = 'async';
+  picture.src = src;
+  return typeof picture.decode === 'function' ? picture.decode().catch(() => undefined) : Promise.resolve();
+}

@@ -379,11 +379,14 @@ async function firstVisitRows({ browser, cli, chrome, app, appWww, floor, floorW
     full: await cartLines(info.site, settings, 30),
     tampered: await cartLines(info.site, settings, 20_000, false),
   };
+  // Measured in rounds of the three side by side; the difference within each round is what counts,
+  // so a busy moment of the machine weighs on both sides of it.
   const openings = { one: [], full: [], tampered: [] };
-  for (let i = 0; i < runs + 2; i++) {
+  for (let i = 0; i < runs * 3; i++) {
     for (const key of Object.keys(carts)) openings[key].push(await cartOpening(browser, app, user, carts[key]));
   }
-  const cart = Object.fromEntries(Object.entries(openings).map(([key, values]) => [key, median(values)]));
+  const extra = (key) => median(openings[key].map((ms, i) => ms - openings.one[i]));
+  const cart = { one: median(openings.one), full: extra('full'), tampered: extra('tampered') };
 
   return [
     {
@@ -429,10 +432,10 @@ async function firstVisitRows({ browser, cli, chrome, app, appWww, floor, floorW
     },
     {
       measure:
-        'cart of 30 lines (the most it holds): main-thread time from tap to first field taking input, 4× slower CPU',
-      app: `${Math.round(cart.full)} ms (1 line: ${Math.round(cart.one)} ms; 20,000 stored: ${Math.round(cart.tampered)} ms)`,
-      goal: '≤ 1 line + 33 ms (two frames)',
-      ok: cart.full <= cart.one + 33 && cart.tampered <= cart.one + 33,
+        'cart of 30 lines (the most it holds), 4× slower CPU: main-thread time from tap to first field taking input',
+      app: `1 line ${Math.round(cart.one)} ms; 30 lines +${Math.round(cart.full)} ms; 20,000 stored +${Math.round(cart.tampered)} ms`,
+      goal: '30 lines ≤ 1 line + 33 ms (two frames)',
+      ok: cart.full <= 33 && cart.tampered <= 33,
     },
     {
       measure: "booking history, 1,000 of the customer's appointments: render",

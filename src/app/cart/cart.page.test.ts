@@ -75,18 +75,28 @@ describe('CartPage', () => {
   });
 
   it('draws a full cart’s first lines with the form, and the rest in the tasks after', async () => {
-    const full = Array.from({ length: 30 }, (_, i) => ({ id: 200 + i, name: `品${i}`, price: '10', quantity: 1 }));
+    const full = Array.from({ length: 30 }, (_, i) => ({
+      id: 200 + i,
+      name: `品${i}`,
+      price: '10',
+      images: [{ src: `p${i}.jpg` }],
+      quantity: 1,
+    }));
     const { fixture, text } = setUp(undefined, undefined, full);
-    const drawn = () => (fixture.nativeElement as HTMLElement).querySelectorAll('.line').length;
+    const root = fixture.nativeElement as HTMLElement;
+    const drawn = () => root.querySelectorAll('.line').length;
     expect(drawn()).toBe(8);
+    // The pictures come once the fields are drawn, each in its place.
+    expect(root.querySelector('.line img')?.getAttribute('src')).toBeNull();
     expect(fixture.nativeElement.querySelector('ion-input')).not.toBeNull();
     expect(text()).toContain('總價: $300.00');
     await vi.waitFor(() => {
       fixture.detectChanges();
       expect(drawn()).toBe(30);
     });
-    expect(fixture.nativeElement.querySelector('.unbuilt')).toBeNull();
+    expect(root.querySelector('.unbuilt')).toBeNull();
     expect(text()).toContain('品29');
+    expect(root.querySelectorAll('.line img')[29]?.getAttribute('src')).toBe('p29.jpg');
   });
 
   it('places the order with the payload in its exact form and key order', async () => {

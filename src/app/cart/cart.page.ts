@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
@@ -30,10 +40,17 @@ import { buildOrderData, calculateTotalPrice } from './order';
 
 /** The lines drawn with the screen: more than a phone shows above the fold. */
 const FIRST_LINES = 8;
-/** The rest follow this many a task, once the screen with its form is drawn. */
+/** The rest follow this many a task, once the form's fields are drawn and take input. */
 const LINES_PER_TASK = 6;
 /** A line's height with its picture and a one-line name, held for the lines not yet drawn. */
 const LINE_HEIGHT = 89;
+
+/** Resolves a task after the form's fields (Ionic's inputs) are drawn; at once without a form. */
+async function fieldsDrawn(host: HTMLElement): Promise<void> {
+  const inputs = [...host.querySelectorAll('ion-input')] as (Element & { componentOnReady?(): Promise<unknown> })[];
+  await Promise.all(inputs.map((input) => input.componentOnReady?.()));
+  await nextTask();
+}
 
 @Component({
   selector: 'app-cart',
@@ -76,7 +93,11 @@ export class CartPage {
     this.cart().map((item) => ({ item, amount: lineAmount(item.price, item.quantity) })),
   );
   protected readonly total = computed(() => calculateTotalPrice(this.cart()));
-  /** Drawn all at once, a full cart's lines held the first field for frames before it took input. */
+  /**
+   * Drawn all at once, a full cart's lines and their pictures held the first field for frames before it
+   * took input: the first lines come without pictures, and the rest once the fields are drawn.
+   */
+  protected readonly fieldsReady = signal(false);
   private readonly built = signal(FIRST_LINES);
   protected readonly shownLines = computed(() => this.lines().slice(0, this.built()));
   protected readonly unbuilt = computed(() => Math.max(0, this.lines().length - this.built()));
@@ -102,16 +123,15 @@ export class CartPage {
     this.cartService.cartChanges.pipe(takeUntilDestroyed()).subscribe((cart) => this.cart.set(cart));
     let open = true;
     inject(DestroyRef).onDestroy(() => (open = false));
+    const host = inject(ElementRef).nativeElement as HTMLElement;
+    afterNextRender(() => void fieldsDrawn(host).then(() => open && this.fieldsReady.set(true)));
     effect(() => {
-      if (this.unbuilt() === 0 || this.building) return;
+      if (!this.fieldsReady() || this.unbuilt() === 0 || this.building) return;
       this.building = true;
-      // A frame first, for the screen and its form; then a batch a task.
-      requestAnimationFrame(() =>
-        nextTask().then(() => {
-          this.building = false;
-          if (open) this.built.update((count) => count + LINES_PER_TASK);
-        }),
-      );
+      void nextTask().then(() => {
+        this.building = false;
+        if (open) this.built.update((count) => count + LINES_PER_TASK);
+      });
     });
   }
 

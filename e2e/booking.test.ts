@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { type DemoSite, expect, openApp, logInAs, test } from './harness';
+import { type DemoSite, expect, openApp, logInAs, test, workdayAhead } from './harness';
 
 const screen = (page: Page) => page.locator('app-amelia');
 const history = (page: Page) => page.locator('app-booking-history');
@@ -12,14 +12,6 @@ async function bookingCalls(site: DemoSite, since: number): Promise<URL[]> {
   return (await site.requests(since))
     .map((r) => new URL(r.url, site.siteUrl))
     .filter((url) => url.pathname.endsWith('/wp-admin/admin-ajax.php'));
-}
-
-/** A weekday a few days ahead, when the first provider works at the flagship; YYYY-MM-DD on the site's clock. */
-function workdayAhead(): string {
-  const day = new Date();
-  day.setUTCDate(day.getUTCDate() + 3);
-  while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
-  return day.toISOString().slice(0, 10);
 }
 
 async function choose(page: Page, picker: 'location-select' | 'provider-select', option: string): Promise<void> {

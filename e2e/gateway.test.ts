@@ -4,7 +4,7 @@
  * secret reaches the phone and the booking history holds only the customer's own bookings.
  */
 import type { Page, Request } from '@playwright/test';
-import { type DemoSite, expect, logIn, logInAs, openApp, test as base } from './harness';
+import { type DemoSite, expect, freeTime, logIn, logInAs, openApp, test as base, workdayAhead } from './harness';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const booking = (page: Page) => page.locator('app-amelia');
@@ -45,35 +45,6 @@ const test = base.extend<{ watched: Request[] }>({
     { auto: true },
   ],
 });
-
-/** A weekday a few days ahead, YYYY-MM-DD, when the first provider works at the flagship. */
-function workdayAhead(): string {
-  const day = new Date();
-  day.setUTCDate(day.getUTCDate() + 3);
-  while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
-  return day.toISOString().slice(0, 10);
-}
-
-/** A time of that day still free for service 1 with provider 1 at location 1, asked of the site itself. */
-async function freeTime(site: DemoSite, day: string): Promise<string> {
-  const q = new URLSearchParams({
-    action: 'wpamelia_api',
-    call: '/api/v1/slots',
-    serviceId: '1',
-    serviceDuration: '3600',
-    persons: '1',
-    startDateTime: day,
-    endDateTime: day,
-    providerIds: '1',
-    locationId: '1',
-  });
-  const answer = await fetch(`${site.settings.wordpress['amelia_url']}?${q}`, {
-    headers: { Amelia: site.settings.wordpress['amelia_api_key']! },
-  });
-  const times = Object.keys(((await answer.json()) as { data: { slots: Record<string, object> } }).data.slots[day]!);
-  // 16:00 belongs to the booking screen's own test.
-  return times.find((t) => t !== '16:00')!;
-}
 
 /** The demo customer's site user id, as the site's login answers it. */
 async function customerId(site: DemoSite): Promise<number> {

@@ -208,3 +208,32 @@ export async function logInAs(
     email: email ?? site.customer.email,
   });
 }
+
+/** A weekday some days ahead, when the first provider works at the flagship; YYYY-MM-DD. */
+export function workdayAhead(days = 3): string {
+  const day = new Date();
+  day.setUTCDate(day.getUTCDate() + days);
+  while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
+  return day.toISOString().slice(0, 10);
+}
+
+/** A time of that day still free for service 1 with provider 1 at location 1, asked of the site itself. */
+export async function freeTime(site: DemoSite, day: string): Promise<string> {
+  const q = new URLSearchParams({
+    action: 'wpamelia_api',
+    call: '/api/v1/slots',
+    serviceId: '1',
+    serviceDuration: '3600',
+    persons: '1',
+    startDateTime: day,
+    endDateTime: day,
+    providerIds: '1',
+    locationId: '1',
+  });
+  const answer = await fetch(`${site.settings.wordpress['amelia_url']}?${q}`, {
+    headers: { Amelia: site.settings.wordpress['amelia_api_key']! },
+  });
+  const times = Object.keys(((await answer.json()) as { data: { slots: Record<string, object> } }).data.slots[day]!);
+  // 16:00 belongs to the booking screen's own test.
+  return times.find((t) => t !== '16:00')!;
+}

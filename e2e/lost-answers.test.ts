@@ -5,7 +5,7 @@
  * answer is lost on its way to the phone.
  */
 import type { Page, Request } from '@playwright/test';
-import { type DemoSite, type Mode, expect, logInAs, openApp, test } from './harness';
+import { type DemoSite, type Mode, expect, freeTime, logInAs, openApp, test, workdayAhead } from './harness';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const booking = (page: Page) => page.locator('app-amelia');
@@ -92,35 +92,6 @@ function sameKey(mode: Mode, sent: Request[]): void {
   expect(new Set(keys).size).toBe(1);
 }
 
-/** A weekday a few days ahead, YYYY-MM-DD. */
-function workdayAhead(): string {
-  const day = new Date();
-  day.setUTCDate(day.getUTCDate() + 4);
-  while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
-  return day.toISOString().slice(0, 10);
-}
-
-/** A time of that day still free for service 1 with provider 1 at location 1, asked of the site itself. */
-async function freeTime(site: DemoSite, day: string): Promise<string> {
-  const q = new URLSearchParams({
-    action: 'wpamelia_api',
-    call: '/api/v1/slots',
-    serviceId: '1',
-    serviceDuration: '3600',
-    persons: '1',
-    startDateTime: day,
-    endDateTime: day,
-    providerIds: '1',
-    locationId: '1',
-  });
-  const answer = await fetch(`${site.settings.wordpress['amelia_url']}?${q}`, {
-    headers: { Amelia: site.settings.wordpress['amelia_api_key']! },
-  });
-  const slots = ((await answer.json()) as { data: { slots: Record<string, object> } }).data.slots[day]!;
-  // 16:00 belongs to the booking screen's own test.
-  return Object.keys(slots).find((t) => t !== '16:00')!;
-}
-
 async function pickDay(page: Page, day: string): Promise<void> {
   await booking(page).locator('.date-button').click();
   const picker = page.locator('ion-modal ion-datetime');
@@ -187,7 +158,7 @@ for (const [variant, offlineFirst] of variants) {
 
     test('a booking is made once and the customer is told it was', async ({ page, site, mode }) => {
       const sent = gatewayWrites(page, site, BOOKING);
-      const day = workdayAhead();
+      const day = workdayAhead(4);
       const time = await freeTime(site, day);
       await logInAs(page, site);
       await openApp(page, '/amelia');

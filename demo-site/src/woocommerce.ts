@@ -178,19 +178,27 @@ function orderMatches(order: StoredOrder, needle: string): boolean {
   return texts.some((t) => String(t).toLowerCase().includes(needle));
 }
 
+/** The paging and sorting a WooCommerce list takes; undefined once the refusal is sent. */
+function listQuery(req: FastifyRequest, reply: FastifyReply, orderbys: readonly string[]) {
+  const page = intParam(query(req, 'page'), 1, 1, Number.MAX_SAFE_INTEGER);
+  if (page === undefined) return void invalidParam(reply, 'page', 'page must be greater than or equal to 1');
+  const perPage = intParam(query(req, 'per_page'), 10, 1, 100);
+  if (perPage === undefined)
+    return void invalidParam(reply, 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)');
+  const orderby = query(req, 'orderby') ?? 'date';
+  if (!orderbys.includes(orderby))
+    return void invalidParam(reply, 'orderby', `orderby is not one of ${orderbys.join(', ')}.`);
+  const order = query(req, 'order') ?? 'desc';
+  if (order !== 'asc' && order !== 'desc') return void invalidParam(reply, 'order', 'order is not one of asc, desc.');
+  return { page, perPage, orderby, order: order as 'asc' | 'desc' };
+}
+
 export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
   app.get(`${WC}/products`, (req, reply) => {
     if (!authorised(ctx, req, reply, 'read')) return reply;
-    const page = intParam(query(req, 'page'), 1, 1, Number.MAX_SAFE_INTEGER);
-    if (page === undefined) return invalidParam(reply, 'page', 'page must be greater than or equal to 1');
-    const perPage = intParam(query(req, 'per_page'), 10, 1, 100);
-    if (perPage === undefined)
-      return invalidParam(reply, 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)');
-    const orderby = query(req, 'orderby') ?? 'date';
-    if (!ORDERBY.includes(orderby))
-      return invalidParam(reply, 'orderby', `orderby is not one of ${ORDERBY.join(', ')}.`);
-    const order = query(req, 'order') ?? 'desc';
-    if (order !== 'asc' && order !== 'desc') return invalidParam(reply, 'order', 'order is not one of asc, desc.');
+    const list = listQuery(req, reply, ORDERBY);
+    if (!list) return reply;
+    const { page, perPage, orderby, order } = list;
     const category = query(req, 'category');
     if (category !== undefined && category !== '' && !/^\d+(,\d+)*$/.test(category)) {
       return invalidParam(reply, 'category', 'category is not of type string of ids.');
@@ -254,16 +262,9 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
 
   app.get(`${WC}/orders`, (req, reply) => {
     if (!authorised(ctx, req, reply, 'read')) return reply;
-    const page = intParam(query(req, 'page'), 1, 1, Number.MAX_SAFE_INTEGER);
-    if (page === undefined) return invalidParam(reply, 'page', 'page must be greater than or equal to 1');
-    const perPage = intParam(query(req, 'per_page'), 10, 1, 100);
-    if (perPage === undefined)
-      return invalidParam(reply, 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)');
-    const orderby = query(req, 'orderby') ?? 'date';
-    if (!ORDER_ORDERBY.includes(orderby))
-      return invalidParam(reply, 'orderby', `orderby is not one of ${ORDER_ORDERBY.join(', ')}.`);
-    const order = query(req, 'order') ?? 'desc';
-    if (order !== 'asc' && order !== 'desc') return invalidParam(reply, 'order', 'order is not one of asc, desc.');
+    const list = listQuery(req, reply, ORDER_ORDERBY);
+    if (!list) return reply;
+    const { page, perPage, orderby, order } = list;
     const status = query(req, 'status') ?? 'any';
     if (status !== 'any' && !ORDER_STATUSES.includes(status))
       return invalidParam(reply, 'status', `status is not one of any, ${ORDER_STATUSES.join(', ')}.`);

@@ -222,7 +222,7 @@ class Sealer {
 /** What a write found at the site: the answer to give when it landed. */
 export type Landed = Reply | 'absent' | 'unknown';
 
-export interface WriteSpec {
+export interface WritePlan {
   scope: 'orders' | 'bookings' | 'registrations';
   /** Whose key it is: the customer's id, or the e-mail address an account is made for. */
   binding: string;
@@ -275,27 +275,27 @@ export class SafeWrites {
     this.writeMs = config.upstreamTimeoutMs * 4;
   }
 
-  async run(reply: FastifyReply, spec: WriteSpec) {
-    return sendReply(reply, await this.answer(spec));
+  async run(reply: FastifyReply, plan: WritePlan) {
+    return sendReply(reply, await this.answer(plan));
   }
 
   close(): Promise<void> {
     return this.store.close();
   }
 
-  async answer(spec: WriteSpec): Promise<Reply> {
+  async answer(plan: WritePlan): Promise<Reply> {
     const startedAt = this.now();
-    if (spec.key === undefined) {
-      const refused = await spec.prepare?.();
-      return refused ?? this.perform(spec, startedAt);
+    if (plan.key === undefined) {
+      const refused = await plan.prepare?.();
+      return refused ?? this.perform(plan, startedAt);
     }
-    const id = this.sealer.id(spec.scope, spec.binding, spec.key);
-    const fp = this.sealer.fingerprint(spec.scope, spec.body);
+    const id = this.sealer.id(plan.scope, plan.binding, plan.key);
+    const fp = this.sealer.fingerprint(plan.scope, plan.body);
     const waitUntil = startedAt + this.config.upstreamTimeoutMs;
     for (let round = 0; round < 1000; round++) {
       const mine = this.running(fp, startedAt);
       const held = await this.store.claim(id, mine, KEEP_MS);
-      if (held === null) return this.first(spec, { id, key: spec.key, fp, held: mine, startedAt });
+      if (held === null) return this.first(plan, { id, key: plan.key, fp, held: mine, startedAt });
       const entry = decode(held);
       if (!entry) {
         await this.store.swap(id, held, null, 0);
@@ -303,22 +303,22 @@ export class SafeWrites {
       }
       if (entry.fp !== fp) return KEY_REUSED;
       if (entry.state === 'done') {
-        const first = this.sealer.open(spec.key, entry.sealed);
+        const first = this.sealer.open(plan.key, entry.sealed);
         if (first) return first;
       }
-      const slot = { id, key: spec.key, fp, held, startedAt: entry.startedAt };
+      const slot = { id, key: plan.key, fp, held, startedAt: entry.startedAt };
       if (entry.state === 'running' && entry.until > this.now()) {
         if (this.now() < waitUntil) {
           await sleep(this.pollMs);
           continue;
         }
         // Still under way after a whole wait: the site may already hold it.
-        const seen = await spec.landed(entry.startedAt);
+        const seen = await plan.landed(entry.startedAt);
         if (typeof seen === 'object') await this.finish(slot, seen);
         return typeof seen === 'object' ? seen : OUTCOME_UNKNOWN;
       }
       // Its outcome is unknown (or its instance went away): written only if the site has none.
-      const seen = await spec.landed(entry.startedAt);
+      const seen = await plan.landed(entry.startedAt);
       if (typeof seen === 'object') {
         await this.finish(slot, seen);
         return seen;
@@ -326,7 +326,7 @@ export class SafeWrites {
       if (seen === 'unknown') return OUTCOME_UNKNOWN;
       const again = this.running(fp, entry.startedAt);
       if (!(await this.store.swap(id, held, again, KEEP_MS))) continue;
-      return this.first(spec, { ...slot, held: again });
+      return this.first(plan, { ...slot, held: again });
     }
     return OUTCOME_UNKNOWN;
   }
@@ -336,37 +336,37 @@ export class SafeWrites {
     return JSON.stringify({ state: 'running', fp, startedAt, until } satisfies Entry);
   }
 
-  private async first(spec: WriteSpec, slot: Slot): Promise<Reply> {
-    const refused = await spec.prepare?.();
+  private async first(plan: WritePlan, slot: Slot): Promise<Reply> {
+    const refused = await plan.prepare?.();
     if (refused) {
       await this.store.swap(slot.id, slot.held, null, 0);
       return refused;
     }
-    return this.perform(spec, slot.startedAt, slot);
+    return this.perform(plan, slot.startedAt, slot);
   }
 
-  private async perform(spec: WriteSpec, since: number, slot?: Slot): Promise<Reply> {
-    const write = spec.write(this.writeMs).catch(() => undefined);
+  private async perform(plan: WritePlan, since: number, slot?: Slot): Promise<Reply> {
+    const write = plan.write(this.writeMs).catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<typeof LATE>(
       (done) => (timer = setTimeout(() => done(LATE), this.config.upstreamTimeoutMs)),
     );
     const result = await Promise.race([write, late]);
     clearTimeout(timer);
-    if (result !== LATE) return this.settle(spec, result, since, slot);
+    if (result !== LATE) return this.settle(plan, result, since, slot);
 
-    const seen = await spec.landed(since);
+    const seen = await plan.landed(since);
     if (typeof seen === 'object') {
       if (slot) await this.finish(slot, seen);
       return seen;
     }
     // The site may still be at it; whatever it answers is kept for the repeat.
-    if (slot) void write.then((answer) => this.settle(spec, answer, since, slot)).catch(() => undefined);
+    if (slot) void write.then((answer) => this.settle(plan, answer, since, slot)).catch(() => undefined);
     return OUTCOME_UNKNOWN;
   }
 
   private async settle(
-    spec: WriteSpec,
+    plan: WritePlan,
     result: UpstreamAnswer | { unsent: Reply } | undefined,
     since: number,
     slot?: Slot,
@@ -375,13 +375,13 @@ export class SafeWrites {
       if (slot) await this.store.swap(slot.id, slot.held, null, 0);
       return result.unsent;
     }
-    if (result && spec.final(result)) {
-      const reply = spec.answer(result);
+    if (result && plan.final(result)) {
+      const reply = plan.answer(result);
       if (slot) await this.finish(slot, reply);
       return reply;
     }
     // No answer, or a server error: the write may have landed all the same.
-    const seen = await spec.landed(since);
+    const seen = await plan.landed(since);
     if (typeof seen === 'object') {
       if (slot) await this.finish(slot, seen);
       return seen;
@@ -394,7 +394,7 @@ export class SafeWrites {
       return OUTCOME_UNKNOWN;
     }
     if (slot) await this.store.swap(slot.id, slot.held, null, 0);
-    return spec.answer(result);
+    return plan.answer(result);
   }
 
   private async finish(slot: Slot, reply: Reply): Promise<void> {

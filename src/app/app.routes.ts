@@ -2,11 +2,12 @@ import { Routes } from '@angular/router';
 import { loginGuard } from './login/login.guard';
 import { postResolver } from './post/post.resolver';
 import { postsResolver } from './posts/posts.resolver';
+import { builtAfterTapFrame } from './shell/tap-frame';
 
 const title = (screen: string) => `${screen} | Velmora`;
 
 // Paths match whole; a path with no row is refused and the current screen stays.
-export const routes: Routes = [
+const screens: Routes = [
   { path: 'home', title: title('主頁'), loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   {
     path: 'about-us',
@@ -96,3 +97,5 @@ export const routes: Routes = [
   },
   { path: '', redirectTo: 'login', pathMatch: 'full' },
 ];
+
+export const routes: Routes = screens.map(builtAfterTapFrame);

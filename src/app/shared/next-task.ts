@@ -14,6 +14,14 @@ export function nextTask(): Promise<void> {
  * work begins: the work's own frame follows, instead of holding back the tap's.
  */
 export function afterNextPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return new Promise((resolve) => setTimeout(resolve));
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof requestAnimationFrame !== 'function' || hidden) return new Promise((resolve) => setTimeout(resolve));
+  return new Promise((resolve) => {
+    // A page hidden meanwhile draws no frames; it goes on all the same.
+    const late = setTimeout(resolve, 500);
+    requestAnimationFrame(() => {
+      clearTimeout(late);
+      setTimeout(resolve);
+    });
+  });
 }

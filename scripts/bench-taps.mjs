@@ -296,11 +296,12 @@ export async function navigationRound(browser, appUrl, user, results) {
   const footerItem = (from, label) => page.locator(`app-${from} app-footer a.footer-item`, { hasText: label });
   const footerRound = async (record) => {
     for (const [from, label, to] of FOOTER) {
-      const step = await tap(page, footerItem(from, label), `${to} ion-header`);
+      // The screen's first view: the booking screen's shows its progress while its lists load.
+      const step = await tap(page, footerItem(from, label), `${to} > ion-content`);
       record?.(`${from} → ${to.slice(4)}`, step);
       await settled(page);
     }
-    await tap(page, footerItem('contact-us', '商品'), 'app-woocommerce ion-header');
+    await tap(page, footerItem('contact-us', '商品'), 'app-woocommerce > ion-content');
     return shopAndBack(page);
   };
   try {
@@ -314,9 +315,10 @@ export async function navigationRound(browser, appUrl, user, results) {
     await phone.slow();
     const { card, toProduct, toShop } = await footerRound((name, step) => {
       (results.footer[name] ??= []).push(step.inp);
-      results.painted.push(step.painted);
+      results.forward.push(step.painted);
     });
-    results.painted.push(card.painted, toProduct.painted, toShop.painted);
+    results.forward.push(card.painted);
+    results.backPainted.push(toProduct.painted, toShop.painted);
     results.back.push(toProduct.inp, toShop.inp);
   } finally {
     await phone.close();
@@ -487,7 +489,7 @@ const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)} ×` : '—');
 export async function tapRows({ browser, appUrl, floorUrl, user, withAppointments, runs, step }) {
   const floor = { button: [], transition: [], transitionPainted: [], back: [], backPainted: [] };
   const picker = { open: [], openPainted: [], choose: [], confirm: [], service: [] };
-  const nav = { footer: {}, back: [], painted: [] };
+  const nav = { footer: {}, back: [], forward: [], backPainted: [] };
   const flings = { history: [], catalogue: [] };
   for (let i = 1; i <= runs; i++) {
     step(`interactions, round ${i} of ${runs}`);
@@ -506,8 +508,14 @@ export async function tapRows({ browser, appUrl, floorUrl, user, withAppointment
   const footerMedians = Object.entries(nav.footer).map(([name, values]) => [name, medianOf(values), values]);
   const worstFooter = footerMedians.reduce((a, b) => (b[1] > a[1] ? b : a));
   const over = footerMedians.filter(([, median]) => median > 200).length;
-  const appPainted = medianOf(nav.painted);
-  const floorPainted = medianOf([...floor.transitionPainted, ...floor.backPainted]);
+  // Each of the app's transitions against the floor's of the same kind (forward, back): the two
+  // kinds differ several times over, and the app makes more forward ones than the floor.
+  const floorForward = medianOf(floor.transitionPainted);
+  const floorBack = medianOf(floor.backPainted);
+  const transitionRatio = medianOf([
+    ...nav.forward.map((value) => value / floorForward),
+    ...nav.backPainted.map((value) => value / floorBack),
+  ]);
   const rows = [
     {
       measure: 'INP, open the booking date picker (median / p90)',
@@ -549,12 +557,12 @@ export async function tapRows({ browser, appUrl, floorUrl, user, withAppointment
       ok: inpGoal(nav.back, false),
     },
     {
-      measure: 'page transitions, code loaded: tap → painted',
-      app: ms(appPainted),
-      floor: ms(floorPainted),
-      ratio: ratio(appPainted, floorPainted),
+      measure: 'page transitions, code loaded: tap → painted (median of each against the floor’s of its kind)',
+      app: `forward ${ms(medianOf(nav.forward))}, back ${ms(medianOf(nav.backPainted))}`,
+      floor: `forward ${ms(floorForward)}, back ${ms(floorBack)}`,
+      ratio: `${transitionRatio.toFixed(2)} ×`,
       goal: '≤ 1.2 × floor',
-      ok: appPainted <= 1.2 * floorPainted,
+      ok: transitionRatio <= 1.2,
     },
     {
       measure: 'fling the booking history (100 rows): frames dropped',

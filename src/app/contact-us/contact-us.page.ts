@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, close, image, warningOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
+import { afterEntrance } from '../shell/after-entrance';
 import { EmailData, EmailService } from '../services/email.service';
 import { Notices } from '../shared/notices';
 import { digitsOnly, showsError } from '../shared/validators';
@@ -71,6 +72,7 @@ export class ContactUsPage {
   private readonly albumInput = viewChild.required<ElementRef<HTMLInputElement>>('album');
   private readonly cameraInput = viewChild.required<ElementRef<HTMLInputElement>>('cameraInput');
 
+  protected readonly entered = afterEntrance();
   protected readonly contact = CLINIC_CONTACT;
   // The one trusted resource URL: a fixed, app-owned map address, never anything a server sent.
   protected readonly mapUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(MAP_URL);

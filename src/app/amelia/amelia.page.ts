@@ -213,6 +213,10 @@ export class AmeliaPage {
     clearTimeout(this.pickerReturn);
     this.pickerReturn = setTimeout(() => this.reloadDatePicker.set(true), 10);
 
+    // Building the indicator and starting its animation would hold back the frame that shows the
+    // tap: that frame is drawn first, and the indicator comes in the one after.
+    await afterNextPaint();
+    if (this.destroyed || this.selectedService() !== service) return;
     const indicator = await this.indicators.create({ message: '加載可用日期...' });
     const shown = indicator.present();
     const outcome = await this.amelia.getSlotMap(service.id, service.duration, 1);

@@ -91,7 +91,8 @@ async function opened(now?: Date): Promise<Env> {
 async function withService(service = SERVICES[0]!, now?: Date): Promise<Env> {
   const env = await opened(now);
   env.page.chooseService(service);
-  await env.settle();
+  // The indicator and the request come a frame after the tap.
+  await env.settle(40);
   env.last('getSlotMap').answer(ok({}));
   await env.settle(10);
   return env;
@@ -178,11 +179,12 @@ describe('AmeliaPage', () => {
       page.chooseService(SERVICES[1]!);
       await settle();
       expect(page.reloadDatePicker()).toBe(false);
-      expect(last('getSlotMap').args).toEqual([3, 2700, 1]);
-      expect(indicators()).toEqual([{ message: '加載可用日期...', dismissed: false }]);
       await settle(10);
       expect(page.reloadDatePicker()).toBe(true);
       expect(fixture.nativeElement.querySelector('.date-button').textContent.trim()).toBe('請選擇日期');
+      await settle(10);
+      expect(last('getSlotMap').args).toEqual([3, 2700, 1]);
+      expect(indicators()).toEqual([{ message: '加載可用日期...', dismissed: false }]);
       last('getSlotMap').answer(ok({ '2025-03-05': { '10:00': [[1, 1]] }, '2025-03-06': { '10:00': [] } }));
       await settle();
       expect(page.highlightedDates()).toEqual([
@@ -194,10 +196,22 @@ describe('AmeliaPage', () => {
     it('marks nothing and still dismisses the indicator when the slot map fails', async () => {
       const { page, last, settle, indicators } = await opened();
       page.chooseService(SERVICES[0]!);
-      await settle();
+      await settle(20);
       last('getSlotMap').answer(failed(0));
       await settle();
       expect(page.highlightedDates()).toEqual([]);
+      expect(indicators()[0]!.dismissed).toBe(true);
+    });
+
+    it('shows one indicator, for the later service, when two are chosen within a frame', async () => {
+      const { page, named, last, settle, indicators } = await opened();
+      page.chooseService(SERVICES[0]!);
+      page.chooseService(SERVICES[1]!);
+      await settle(20);
+      expect(named('getSlotMap').map((c) => c.args[0])).toEqual([3]);
+      expect(indicators()).toEqual([{ message: '加載可用日期...', dismissed: false }]);
+      last('getSlotMap').answer(ok({}));
+      await settle();
       expect(indicators()[0]!.dismissed).toBe(true);
     });
 

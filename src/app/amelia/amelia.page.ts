@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -83,6 +84,7 @@ shareDateFormats();
     IonRadioGroup,
     IonRadio,
     IonButton,
+    IonButtons,
     IonModal,
     IonDatetime,
     IonSpinner,
@@ -213,6 +215,10 @@ export class AmeliaPage {
     clearTimeout(this.pickerReturn);
     this.pickerReturn = setTimeout(() => this.reloadDatePicker.set(true), 10);
 
+    // Building the indicator and starting its animation would hold back the frame that shows the
+    // tap: that frame is drawn first, and the indicator comes in the one after.
+    await afterNextPaint();
+    if (this.destroyed || this.selectedService() !== service) return;
     const indicator = await this.indicators.create({ message: '加載可用日期...' });
     const shown = indicator.present();
     const outcome = await this.amelia.getSlotMap(service.id, service.duration, 1);
@@ -230,6 +236,15 @@ export class AmeliaPage {
     const service = this.selectedService();
     await afterNextPaint();
     if (!this.destroyed && service && service === this.selectedService()) this.pickerOpen.set(true);
+  }
+
+  /**
+   * "確定": the picker takes the day it shows as its value, redraws all its days for it and starts
+   * to close. That is a frame's worth of work on a slow phone, so the press's own frame comes first.
+   */
+  protected async confirmPicker(picker: Pick<IonDatetime, 'confirm'>): Promise<void> {
+    await afterNextPaint();
+    if (!this.destroyed) await picker.confirm(true);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { ElementRef, Signal, afterRenderEffect, computed, effect, signal } from '@angular/core';
+import { DestroyRef, ElementRef, Signal, afterRenderEffect, computed, effect, inject, signal } from '@angular/core';
 import { whenNear } from './near-viewport';
 import { whenShown } from './picture-shown';
 
@@ -12,7 +12,15 @@ export const MORE_PICTURES = 12;
 export const BATCH = 6;
 /** The longest the rest of a long list, the search field and the pickers wait for the first picture. */
 export const FIRST_PICTURE_WAIT = 1000;
+/** How long the batches wait after the customer's last touch or scroll before they go on. */
+export const QUIET = 600;
 const AHEAD = '0px 0px 200px 0px';
+
+/** What one card shows of the batches' progress. */
+export interface CardMarks {
+  laidOut: Signal<boolean>;
+  pictured: Signal<boolean>;
+}
 
 /** What the batches work on: the list shown, whether it is loading, its grid, and the element that scrolls it. */
 export interface CardList<T> {
@@ -47,6 +55,15 @@ export class CardBatches<T> {
   readonly laidOut = signal(0);
   /** Counts lists: pictures fetched for a list shown before are not released into the next one. */
   private round = 0;
+  /**
+   * While the customer touches or scrolls the screen, and while another screen stands over it, no
+   * batch is built or laid out: a tap's frame, and the screen it opens, do not wait for one.
+   */
+  private readonly touched = signal(false);
+  private readonly away = signal(false);
+  private readonly held = computed(() => this.touched() || this.away());
+  /** Per position, whether its card is laid out for good and whether its picture may show. */
+  private readonly marks: CardMarks[] = [];
   /** The cards built so far, in the list's order. */
   readonly rendered: Signal<readonly T[]>;
   /** Rows of cards not built yet, whose space one placeholder holds (the built ones fill whole rows). */
@@ -74,16 +91,18 @@ export class CardBatches<T> {
       const picture = list.grid()?.nativeElement.querySelector('img') ?? null;
       onCleanup(whenShown(picture, FIRST_PICTURE_WAIT, () => this.firstShown.set(true)));
     });
+    this.holdWhileBusy(list);
     effect((onCleanup) => {
       const all = list.products().length;
-      if (!this.firstShown() || this.built() >= all) return;
-      const next = setTimeout(() => this.built.update((n) => Math.min(all, n + BATCH)));
+      if (!this.firstShown() || this.held() || this.built() >= all) return;
+      // A touch that came since the batch was due holds it too.
+      const next = setTimeout(() => this.held() || this.built.update((n) => Math.min(all, n + BATCH)));
       onCleanup(() => clearTimeout(next));
     });
     effect((onCleanup) => {
       const all = list.products().length;
-      if (this.built() < all || this.laidOut() >= all) return;
-      const next = setTimeout(() => this.laidOut.update((n) => Math.min(all, n + BATCH)));
+      if (this.held() || this.built() < all || this.laidOut() >= all) return;
+      const next = setTimeout(() => this.held() || this.laidOut.update((n) => Math.min(all, n + BATCH)));
       onCleanup(() => clearTimeout(next));
     });
     // Watches the cards whose pictures still wait, so a scroll, or a tall screen, releases the next ones.
@@ -102,6 +121,56 @@ export class CardBatches<T> {
         ended = true;
         stop?.();
       });
+    });
+  }
+
+  /**
+   * The marks of the card at `position`. Each card reads its own: a batch laid out or a row of
+   * pictures released then refreshes only the cards it changes, not every card built.
+   */
+  at(position: number): CardMarks {
+    return (this.marks[position] ??= {
+      laidOut: computed(() => position < this.laidOut()),
+      pictured: computed(() => position < this.pictured()),
+    });
+  }
+
+  /** Holds the batches from a touch or scroll until a quiet moment, and while the screen is left. */
+  private holdWhileBusy(list: CardList<T>): void {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const holdFor = (wait: number) => {
+      this.touched.set(true);
+      clearTimeout(quiet);
+      quiet = setTimeout(() => this.touched.set(false), wait);
+    };
+    // A finger down holds longer, in case its lifting is not seen here.
+    const down = () => holdFor(3 * QUIET);
+    const busy = () => holdFor(QUIET);
+    const leaving = () => this.away.set(true);
+    const back = () => this.away.set(false);
+    const passive = { capture: true, passive: true };
+    host.addEventListener('pointerdown', down, passive);
+    host.addEventListener('pointerup', busy, passive);
+    host.addEventListener('pointercancel', busy, passive);
+    host.addEventListener('ionViewWillLeave', leaving);
+    host.addEventListener('ionViewDidEnter', back);
+    let scroller: Element | null = null;
+    let ended = false;
+    void list.scrollRoot().then((root) => {
+      if (ended || !root) return;
+      scroller = root;
+      scroller.addEventListener('scroll', busy, { passive: true });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      ended = true;
+      clearTimeout(quiet);
+      host.removeEventListener('pointerdown', down, passive);
+      host.removeEventListener('pointerup', busy, passive);
+      host.removeEventListener('pointercancel', busy, passive);
+      host.removeEventListener('ionViewWillLeave', leaving);
+      host.removeEventListener('ionViewDidEnter', back);
+      scroller?.removeEventListener('scroll', busy);
     });
   }
 

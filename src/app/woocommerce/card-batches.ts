@@ -14,6 +14,11 @@ export const BATCH = 6;
 export const FIRST_PICTURE_WAIT = 1000;
 /** How long the batches wait after the customer's last touch or scroll before they go on. */
 export const QUIET = 600;
+/** Scrolling faster than this (px/ms, a phone's screen in about three seconds), pictures wait to show. */
+const FLING_SPEED = 0.3;
+/** How long after the last scroll the list counts as still. */
+const STILL = 150;
+const SPEED_SPAN = 100;
 const AHEAD = '0px 0px 200px 0px';
 
 /** What one card shows of the batches' progress. */
@@ -62,6 +67,9 @@ export class CardBatches<T> {
   private readonly touched = signal(false);
   private readonly away = signal(false);
   private readonly held = computed(() => this.touched() || this.away());
+  /** Releases waiting for the list to slow down: showing pictures costs frames a fling cannot spare. */
+  private flinging = false;
+  private untilSlow: (() => void)[] = [];
   /** Per position, whether its card is laid out for good and whether its picture may show. */
   private readonly marks: CardMarks[] = [];
   /** The cards built so far, in the list's order. */
@@ -135,7 +143,10 @@ export class CardBatches<T> {
     });
   }
 
-  /** Holds the batches from a touch or scroll until a quiet moment, and while the screen is left. */
+  /**
+   * Holds the batches from a touch or scroll until a quiet moment, and while the screen is left;
+   * follows the scroll speed, for the pictures to wait out a fling.
+   */
   private holdWhileBusy(list: CardList<T>): void {
     const host: HTMLElement = inject(ElementRef).nativeElement;
     let quiet: ReturnType<typeof setTimeout> | undefined;
@@ -157,20 +168,51 @@ export class CardBatches<T> {
     host.addEventListener('ionViewDidEnter', back);
     let scroller: Element | null = null;
     let ended = false;
+    let still: ReturnType<typeof setTimeout> | undefined;
+    let last = { top: 0, time: 0 };
+    const slow = () => {
+      this.flinging = false;
+      const waiting = this.untilSlow;
+      this.untilSlow = [];
+      for (const go of waiting) go();
+    };
+    /** Samples the speed over a tenth of a second at least: one frame's step says little. */
+    const measure = (always: boolean) => {
+      const time = performance.now();
+      if (!always && time - last.time < SPEED_SPAN) return;
+      const top = scroller?.scrollTop ?? 0;
+      const speed = Math.abs(top - last.top) / Math.max(1, time - last.time);
+      last = { top, time };
+      if (speed <= FLING_SPEED) slow();
+      else this.flinging = true;
+    };
+    // No scroll event for a while is not yet a stop: a busy frame delays them. The position tells.
+    const check = () => {
+      measure(true);
+      if (this.flinging) still = setTimeout(check, STILL);
+    };
+    const scrolled = () => {
+      busy();
+      measure(false);
+      clearTimeout(still);
+      if (this.flinging) still = setTimeout(check, STILL);
+    };
     void list.scrollRoot().then((root) => {
       if (ended || !root) return;
       scroller = root;
-      scroller.addEventListener('scroll', busy, { passive: true });
+      last = { top: root.scrollTop, time: performance.now() };
+      scroller.addEventListener('scroll', scrolled, { passive: true });
     });
     inject(DestroyRef).onDestroy(() => {
       ended = true;
       clearTimeout(quiet);
+      clearTimeout(still);
       host.removeEventListener('pointerdown', down, passive);
       host.removeEventListener('pointerup', busy, passive);
       host.removeEventListener('pointercancel', busy, passive);
       host.removeEventListener('ionViewWillLeave', leaving);
       host.removeEventListener('ionViewDidEnter', back);
-      scroller?.removeEventListener('scroll', busy);
+      scroller?.removeEventListener('scroll', scrolled);
     });
   }
 
@@ -190,7 +232,15 @@ export class CardBatches<T> {
   private async release(list: CardList<T>, count: number): Promise<void> {
     const round = this.round;
     const coming = list.products().slice(this.pictured(), count).map(list.picture);
-    await Promise.all(coming.map((src) => (src ? fetched(src) : undefined)));
+    // Each request started in a task of its own: a dozen at once held a fling's frame.
+    const arriving: Promise<void>[] = [];
+    for (const src of coming) {
+      if (!src) continue;
+      arriving.push(fetched(src));
+      await new Promise((next) => setTimeout(next));
+    }
+    await Promise.all(arriving);
+    if (this.flinging) await new Promise<void>((go) => this.untilSlow.push(go));
     if (round === this.round) this.pictured.update((shown) => Math.max(shown, count));
   }
 }

@@ -1,4 +1,4 @@
-import { ElementRef, Signal, afterRenderEffect, computed, effect, signal } from '@angular/core';
+import { DestroyRef, ElementRef, Signal, afterRenderEffect, computed, effect, inject, signal } from '@angular/core';
 import { whenNear } from './near-viewport';
 import { whenShown } from './picture-shown';
 
@@ -12,7 +12,20 @@ export const MORE_PICTURES = 12;
 export const BATCH = 6;
 /** The longest the rest of a long list, the search field and the pickers wait for the first picture. */
 export const FIRST_PICTURE_WAIT = 1000;
+/** How long the batches wait after the customer's last touch or scroll before they go on. */
+export const QUIET = 600;
+/** Scrolling faster than this (px/ms, a phone's screen in about three seconds), pictures wait to show. */
+const FLING_SPEED = 0.3;
+/** How long after the last scroll the list counts as still. */
+const STILL = 150;
+const SPEED_SPAN = 100;
 const AHEAD = '0px 0px 200px 0px';
+
+/** What one card shows of the batches' progress. */
+export interface CardMarks {
+  laidOut: Signal<boolean>;
+  pictured: Signal<boolean>;
+}
 
 /** What the batches work on: the list shown, whether it is loading, its grid, and the element that scrolls it. */
 export interface CardList<T> {
@@ -47,6 +60,18 @@ export class CardBatches<T> {
   readonly laidOut = signal(0);
   /** Counts lists: pictures fetched for a list shown before are not released into the next one. */
   private round = 0;
+  /**
+   * While the customer touches or scrolls the screen, and while another screen stands over it, no
+   * batch is built or laid out: a tap's frame, and the screen it opens, do not wait for one.
+   */
+  private readonly touched = signal(false);
+  private readonly away = signal(false);
+  private readonly held = computed(() => this.touched() || this.away());
+  /** Releases waiting for the list to slow down: showing pictures costs frames a fling cannot spare. */
+  private flinging = false;
+  private untilSlow: (() => void)[] = [];
+  /** Per position, whether its card is laid out for good and whether its picture may show. */
+  private readonly marks: CardMarks[] = [];
   /** The cards built so far, in the list's order. */
   readonly rendered: Signal<readonly T[]>;
   /** Rows of cards not built yet, whose space one placeholder holds (the built ones fill whole rows). */
@@ -74,16 +99,18 @@ export class CardBatches<T> {
       const picture = list.grid()?.nativeElement.querySelector('img') ?? null;
       onCleanup(whenShown(picture, FIRST_PICTURE_WAIT, () => this.firstShown.set(true)));
     });
+    this.holdWhileBusy(list);
     effect((onCleanup) => {
       const all = list.products().length;
-      if (!this.firstShown() || this.built() >= all) return;
-      const next = setTimeout(() => this.built.update((n) => Math.min(all, n + BATCH)));
+      if (!this.firstShown() || this.held() || this.built() >= all) return;
+      // A touch that came since the batch was due holds it too.
+      const next = setTimeout(() => this.held() || this.built.update((n) => Math.min(all, n + BATCH)));
       onCleanup(() => clearTimeout(next));
     });
     effect((onCleanup) => {
       const all = list.products().length;
-      if (this.built() < all || this.laidOut() >= all) return;
-      const next = setTimeout(() => this.laidOut.update((n) => Math.min(all, n + BATCH)));
+      if (this.held() || this.built() < all || this.laidOut() >= all) return;
+      const next = setTimeout(() => this.held() || this.laidOut.update((n) => Math.min(all, n + BATCH)));
       onCleanup(() => clearTimeout(next));
     });
     // Watches the cards whose pictures still wait, so a scroll, or a tall screen, releases the next ones.
@@ -105,6 +132,90 @@ export class CardBatches<T> {
     });
   }
 
+  /**
+   * The marks of the card at `position`. Each card reads its own: a batch laid out or a row of
+   * pictures released then refreshes only the cards it changes, not every card built.
+   */
+  at(position: number): CardMarks {
+    return (this.marks[position] ??= {
+      laidOut: computed(() => position < this.laidOut()),
+      pictured: computed(() => position < this.pictured()),
+    });
+  }
+
+  /**
+   * Holds the batches from a touch or scroll until a quiet moment, and while the screen is left;
+   * follows the scroll speed, for the pictures to wait out a fling.
+   */
+  private holdWhileBusy(list: CardList<T>): void {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const holdFor = (wait: number) => {
+      this.touched.set(true);
+      clearTimeout(quiet);
+      quiet = setTimeout(() => this.touched.set(false), wait);
+    };
+    // A finger down holds longer, in case its lifting is not seen here.
+    const down = () => holdFor(3 * QUIET);
+    const busy = () => holdFor(QUIET);
+    const leaving = () => this.away.set(true);
+    const back = () => this.away.set(false);
+    const passive = { capture: true, passive: true };
+    host.addEventListener('pointerdown', down, passive);
+    host.addEventListener('pointerup', busy, passive);
+    host.addEventListener('pointercancel', busy, passive);
+    host.addEventListener('ionViewWillLeave', leaving);
+    host.addEventListener('ionViewDidEnter', back);
+    let scroller: Element | null = null;
+    let ended = false;
+    let still: ReturnType<typeof setTimeout> | undefined;
+    let last = { top: 0, time: 0 };
+    const slow = () => {
+      this.flinging = false;
+      const waiting = this.untilSlow;
+      this.untilSlow = [];
+      for (const go of waiting) go();
+    };
+    /** Samples the speed over a tenth of a second at least: one frame's step says little. */
+    const measure = (always: boolean) => {
+      const time = performance.now();
+      if (!always && time - last.time < SPEED_SPAN) return;
+      const top = scroller?.scrollTop ?? 0;
+      const speed = Math.abs(top - last.top) / Math.max(1, time - last.time);
+      last = { top, time };
+      if (speed <= FLING_SPEED) slow();
+      else this.flinging = true;
+    };
+    // No scroll event for a while is not yet a stop: a busy frame delays them. The position tells.
+    const check = () => {
+      measure(true);
+      if (this.flinging) still = setTimeout(check, STILL);
+    };
+    const scrolled = () => {
+      busy();
+      measure(false);
+      clearTimeout(still);
+      if (this.flinging) still = setTimeout(check, STILL);
+    };
+    void list.scrollRoot().then((root) => {
+      if (ended || !root) return;
+      scroller = root;
+      last = { top: root.scrollTop, time: performance.now() };
+      scroller.addEventListener('scroll', scrolled, { passive: true });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      ended = true;
+      clearTimeout(quiet);
+      clearTimeout(still);
+      host.removeEventListener('pointerdown', down, passive);
+      host.removeEventListener('pointerup', busy, passive);
+      host.removeEventListener('pointercancel', busy, passive);
+      host.removeEventListener('ionViewWillLeave', leaving);
+      host.removeEventListener('ionViewDidEnter', back);
+      scroller?.removeEventListener('scroll', scrolled);
+    });
+  }
+
   /** A new list arrived: a long one shows its first row at once, for the largest picture, and the rest row by row. */
   reset(count: number): void {
     this.round++;
@@ -121,7 +232,15 @@ export class CardBatches<T> {
   private async release(list: CardList<T>, count: number): Promise<void> {
     const round = this.round;
     const coming = list.products().slice(this.pictured(), count).map(list.picture);
-    await Promise.all(coming.map((src) => (src ? fetched(src) : undefined)));
+    // Each request started in a task of its own: a dozen at once held a fling's frame.
+    const arriving: Promise<void>[] = [];
+    for (const src of coming) {
+      if (!src) continue;
+      arriving.push(fetched(src));
+      await new Promise((next) => setTimeout(next));
+    }
+    await Promise.all(arriving);
+    if (this.flinging) await new Promise<void>((go) => this.untilSlow.push(go));
     if (round === this.round) this.pictured.update((shown) => Math.max(shown, count));
   }
 }

@@ -9,7 +9,14 @@ import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommer
 import { ionicFakes } from '../../testing/ionic-fakes';
 import { startFirstShopData, takeFirstShopData } from '../shop-first-data';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
-import { ALL_AT_ONCE, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES, WoocommercePage } from './woocommerce.page';
+import {
+  ALL_AT_ONCE,
+  FIRST_PICTURES,
+  FIRST_PICTURE_WAIT,
+  MORE_PICTURES,
+  QUIET,
+  WoocommercePage,
+} from './woocommerce.page';
 
 interface Call {
   name: string;
@@ -340,6 +347,32 @@ describe('WoocommercePage', () => {
         await settle();
         expect(laidOut()).toBe(ALL_AT_ONCE + 59);
       });
+    });
+
+    it('holds the building while the customer touches the screen, and while another screen stands over it', async () => {
+      const { root, built, settle, settled, fixture } = await openedWith(ALL_AT_ONCE + 59);
+      const host: HTMLElement = fixture.nativeElement;
+      const waitFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      host.dispatchEvent(new Event('pointerdown'));
+      root.querySelector('img')!.dispatchEvent(new Event('load'));
+      await waitFor(100);
+      await settle();
+      expect(built()).toBe(2);
+      // A quiet moment after the finger lifts lets the rest come.
+      host.dispatchEvent(new Event('pointerup'));
+      await waitFor(QUIET);
+      await vi.waitFor(async () => {
+        await settle();
+        expect(built()).toBeGreaterThan(2);
+      });
+      host.dispatchEvent(new Event('ionViewWillLeave'));
+      await settle();
+      const left = built();
+      await waitFor(100);
+      await settle();
+      expect(built()).toBe(left);
+      host.dispatchEvent(new Event('ionViewDidEnter'));
+      await settled(ALL_AT_ONCE + 59);
     });
 
     it('builds the rest when the first picture fails, or is slow to come', async () => {

@@ -27,7 +27,7 @@ import { CardBatches } from './card-batches';
 import { SHARE_PLATFORM } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
-export { ALL_AT_ONCE, BATCH, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES } from './card-batches';
+export { ALL_AT_ONCE, BATCH, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES, QUIET } from './card-batches';
 
 @Component({
   selector: 'app-woocommerce',

@@ -25,7 +25,7 @@ describe('afterEntrance', () => {
     const { entered, host } = screenIn(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(entered()).toBe(false);
-    host.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    host.dispatchEvent(new CustomEvent('ionViewDidEnter'));
     expect(entered()).toBe(false);
     await vi.waitFor(() => expect(entered()).toBe(true));
   });

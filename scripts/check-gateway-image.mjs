@@ -215,10 +215,10 @@ function checkVersions() {
   // in the tests and is missing from the image.
   const src = join(context, 'src');
   for (const file of readdirSync(src, { recursive: true }).filter((f) => f.endsWith('.ts'))) {
-    for (const [, spec] of readFileSync(join(src, file), 'utf8').matchAll(
+    for (const [, specifier] of readFileSync(join(src, file), 'utf8').matchAll(
       /\b(?:from|import)\s*\(?\s*'([^'.][^']*)'/g,
     )) {
-      const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
       if (!name.startsWith('node:') && !(name in (gateway.dependencies ?? {})))
         fail(`gateway/src/${file} imports ${name}, which gateway/package.json does not list`);
     }

@@ -11,6 +11,7 @@ import { startFirstShopData, takeFirstShopData } from '../shop-first-data';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
 import {
   ALL_AT_ONCE,
+  BATCH,
   FIRST_PICTURES,
   FIRST_PICTURE_WAIT,
   MORE_PICTURES,
@@ -333,20 +334,29 @@ describe('WoocommercePage', () => {
     });
 
     it("builds a long list's first row alone until its first picture is in, then every card without a scroll", async () => {
-      const { root, built, held, settle, settled } = await openedWith(ALL_AT_ONCE + 59);
+      const all = ALL_AT_ONCE + 59;
+      const { root, built, held, settle, settled } = await openedWith(all);
       expect([built(), held()]).toEqual([2, Math.ceil((ALL_AT_ONCE + 57) / 2)]);
       await settle();
       expect(built()).toBe(2);
-      root.querySelector('img')!.dispatchEvent(new Event('load'));
-      await settled(ALL_AT_ONCE + 59);
-      expect(root.querySelector('li.placeholder')).toBeNull();
-      // Built whole, the cards are laid out for good, a batch a task.
+      // Every state the page is drawn in, however fast the machine runs the batches.
       const laidOut = () => root.querySelectorAll('li.card.laid-out').length;
-      expect(laidOut()).toBeLessThan(ALL_AT_ONCE);
+      const drawn: [number, number][] = [];
+      const watch = new MutationObserver(() => drawn.push([built(), laidOut()]));
+      watch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      root.querySelector('img')!.dispatchEvent(new Event('load'));
+      await settled(all);
+      expect(root.querySelector('li.placeholder')).toBeNull();
       await vi.waitFor(async () => {
         await settle();
-        expect(laidOut()).toBe(ALL_AT_ONCE + 59);
+        expect(laidOut()).toBe(all);
       });
+      watch.disconnect();
+      // Built whole first; then laid out for good, a batch a task.
+      expect(drawn.filter(([cards, out]) => out > 0 && cards < all)).toEqual([]);
+      const steps = drawn.map(([, out], i) => out - (drawn[i - 1]?.[1] ?? 0)).filter((step) => step !== 0);
+      expect(steps.length).toBeGreaterThan(1);
+      expect(Math.max(...steps)).toBeLessThanOrEqual(BATCH);
     });
 
     it('holds the building while the customer touches the screen, and while another screen stands over it', async () => {

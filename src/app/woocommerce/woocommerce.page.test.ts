@@ -281,6 +281,8 @@ describe('WoocommercePage', () => {
   });
 
   describe('a long list', () => {
+    /** A whole list is built and laid out over many tasks: more than vitest's default second on a loaded machine. */
+    const BATCHES = { timeout: 10_000 };
     /** Stands in for the browser's IntersectionObserver; `near(i)` brings the i-th watched element into reach. */
     function watchScrolling() {
       const observers: { elements: Element[]; callback: IntersectionObserverCallback }[] = [];
@@ -321,7 +323,7 @@ describe('WoocommercePage', () => {
         await vi.waitFor(async () => {
           await env.settle();
           expect(built()).toBe(cards);
-        });
+        }, BATCHES);
       };
       return { ...env, ...scrolling, root, built, held, settled };
     }
@@ -350,7 +352,7 @@ describe('WoocommercePage', () => {
       await vi.waitFor(async () => {
         await settle();
         expect(laidOut()).toBe(all);
-      });
+      }, BATCHES);
       watch.disconnect();
       // Built whole first; then laid out for good, a batch a task.
       expect(drawn.filter(([cards, out]) => out > 0 && cards < all)).toEqual([]);

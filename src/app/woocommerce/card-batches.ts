@@ -160,12 +160,16 @@ export class CardBatches<T> {
     const busy = () => holdFor(QUIET);
     const leaving = () => this.away.set(true);
     const back = () => this.away.set(false);
+    // Shown again, a page that was hidden is laid out whole in the frame its return draws. Dropped
+    // while hidden, the lay-out costs that frame only the cards in sight; the rest come a batch a task.
+    const hidden = () => this.laidOut.set(0);
     const passive = { capture: true, passive: true };
     host.addEventListener('pointerdown', down, passive);
     host.addEventListener('pointerup', busy, passive);
     host.addEventListener('pointercancel', busy, passive);
     host.addEventListener('ionViewWillLeave', leaving);
     host.addEventListener('ionViewDidEnter', back);
+    host.addEventListener('ionViewDidLeave', hidden);
     let scroller: Element | null = null;
     let ended = false;
     let still: ReturnType<typeof setTimeout> | undefined;
@@ -212,6 +216,7 @@ export class CardBatches<T> {
       host.removeEventListener('pointercancel', busy, passive);
       host.removeEventListener('ionViewWillLeave', leaving);
       host.removeEventListener('ionViewDidEnter', back);
+      host.removeEventListener('ionViewDidLeave', hidden);
       scroller?.removeEventListener('scroll', scrolled);
     });
   }

@@ -387,6 +387,31 @@ describe('WoocommercePage', () => {
       await settled(ALL_AT_ONCE + 59);
     });
 
+    it('drops the lay-out while another screen hides it, and lays the cards out again once back', async () => {
+      const all = ALL_AT_ONCE + 1;
+      const { root, settle, settled, fixture } = await openedWith(all);
+      const host: HTMLElement = fixture.nativeElement;
+      const laidOut = () => root.querySelectorAll('li.card.laid-out').length;
+      const allLaidOut = () =>
+        vi.waitFor(async () => {
+          await settle();
+          expect(laidOut()).toBe(all);
+        }, BATCHES);
+      root.querySelector('img')!.dispatchEvent(new Event('load'));
+      await settled(all);
+      await allLaidOut();
+      host.dispatchEvent(new Event('ionViewWillLeave'));
+      host.dispatchEvent(new Event('ionViewDidLeave'));
+      await settle();
+      expect(laidOut()).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await settle();
+      expect(laidOut()).toBe(0);
+      host.dispatchEvent(new Event('ionViewDidEnter'));
+      await allLaidOut();
+      expect(root.querySelectorAll('li.card')).toHaveLength(all);
+    });
+
     it('builds the rest when the first picture fails, or is slow to come', async () => {
       const failed = await openedWith(ALL_AT_ONCE + 1);
       failed.root.querySelector('img')!.dispatchEvent(new Event('error'));

@@ -164,12 +164,15 @@ export class CardBatches<T> {
     // while hidden, the lay-out costs that frame only the cards in sight; the rest come a batch a task.
     const hidden = () => this.laidOut.set(0);
     const passive = { capture: true, passive: true };
-    host.addEventListener('pointerdown', down, passive);
-    host.addEventListener('pointerup', busy, passive);
-    host.addEventListener('pointercancel', busy, passive);
-    host.addEventListener('ionViewWillLeave', leaving);
-    host.addEventListener('ionViewDidEnter', back);
-    host.addEventListener('ionViewDidLeave', hidden);
+    const listeners: [string, () => void, AddEventListenerOptions?][] = [
+      ['pointerdown', down, passive],
+      ['pointerup', busy, passive],
+      ['pointercancel', busy, passive],
+      ['ionViewWillLeave', leaving],
+      ['ionViewDidEnter', back],
+      ['ionViewDidLeave', hidden],
+    ];
+    for (const [type, listener, options] of listeners) host.addEventListener(type, listener, options);
     let scroller: Element | null = null;
     let ended = false;
     let still: ReturnType<typeof setTimeout> | undefined;
@@ -211,12 +214,7 @@ export class CardBatches<T> {
       ended = true;
       clearTimeout(quiet);
       clearTimeout(still);
-      host.removeEventListener('pointerdown', down, passive);
-      host.removeEventListener('pointerup', busy, passive);
-      host.removeEventListener('pointercancel', busy, passive);
-      host.removeEventListener('ionViewWillLeave', leaving);
-      host.removeEventListener('ionViewDidEnter', back);
-      host.removeEventListener('ionViewDidLeave', hidden);
+      for (const [type, listener, options] of listeners) host.removeEventListener(type, listener, options);
       scroller?.removeEventListener('scroll', scrolled);
     });
   }

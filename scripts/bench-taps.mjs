@@ -97,7 +97,11 @@ function recordTaps() {
   const taps = { events: [], down: 0 };
   window.__taps = taps;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) taps.events.push({ start: entry.startTime, duration: entry.duration });
+    // Only entries of an interaction count, as in INP: the mouse events Chromium sends when the
+    // element under a resting finger changes (a dialog opening under it) belong to no tap.
+    for (const entry of list.getEntries()) {
+      if (entry.interactionId) taps.events.push({ start: entry.startTime, duration: entry.duration });
+    }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   window.addEventListener('pointerdown', (event) => (taps.down = event.timeStamp), { capture: true, passive: true });
 }

@@ -1,4 +1,14 @@
-import { DestroyRef, ElementRef, Signal, afterRenderEffect, computed, effect, inject, signal } from '@angular/core';
+import {
+  DestroyRef,
+  ElementRef,
+  Signal,
+  afterNextRender,
+  afterRenderEffect,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { whenNear } from './near-viewport';
 import { whenShown } from './picture-shown';
 
@@ -198,13 +208,22 @@ export class CardBatches<T> {
       measure(true);
       if (this.flinging) still = setTimeout(check, STILL);
     };
+    let lastScroll = -Infinity;
     const scrolled = () => {
       busy();
-      measure(false);
+      const time = performance.now();
+      // A scroll that starts after a still moment has no speed yet: it counts as a fling until measured.
+      if (time - lastScroll > STILL) {
+        last = { top: scroller?.scrollTop ?? 0, time };
+        this.flinging = true;
+      } else measure(false);
+      lastScroll = time;
       clearTimeout(still);
       if (this.flinging) still = setTimeout(check, STILL);
     };
-    void list.scrollRoot().then((root) => {
+    // The scrolling element is the screen's own: there once the screen has drawn.
+    afterNextRender(async () => {
+      const root = await list.scrollRoot();
       if (ended || !root) return;
       scroller = root;
       last = { top: root.scrollTop, time: performance.now() };
@@ -234,7 +253,15 @@ export class CardBatches<T> {
    */
   private async release(list: CardList<T>, count: number): Promise<void> {
     const round = this.round;
-    const coming = list.products().slice(this.pictured(), count).map(list.picture);
+    // Nothing is fetched during a fling: each answer costs the page a task a frame cannot spare.
+    if (this.flinging) {
+      await new Promise<void>((go) => this.untilSlow.push(go));
+      if (round !== this.round || count <= this.pictured()) return;
+    }
+    // Only the cards near where the list is fetched ahead; those a fling passed by load as the
+    // browser brings them near again.
+    const from = Math.max(this.pictured(), count - 2 * MORE_PICTURES);
+    const coming = list.products().slice(from, count).map(list.picture);
     // Each request started in a task of its own: a dozen at once held a fling's frame.
     const arriving: Promise<void>[] = [];
     for (const src of coming) {

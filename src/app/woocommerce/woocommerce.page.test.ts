@@ -464,6 +464,49 @@ describe('WoocommercePage', () => {
       });
     });
 
+    it('fetches no picture while the list flings, then only those near where it stopped', async () => {
+      const all = ALL_AT_ONCE + 59;
+      const { root, near, settle, settled } = await openedWith(all);
+      root.querySelector('img')!.dispatchEvent(new Event('load'));
+      await settled(all);
+      // The content's scrolling element, moved by the test.
+      const scroller = await root.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
+      let top = 0;
+      Object.defineProperty(scroller, 'scrollTop', { get: () => top });
+      const fetched: string[] = [];
+      vi.stubGlobal(
+        'Image',
+        class {
+          decoding = '';
+          decode = () => Promise.resolve();
+          set src(src: string) {
+            fetched.push(src);
+          }
+        },
+      );
+      const asked = () => root.querySelectorAll('li.card img[src]').length;
+      // 3 px a millisecond, for a third of a second; cards far down come into reach on the way.
+      for (let step = 1; step <= 10; step++) {
+        top = step * 100;
+        scroller.dispatchEvent(new Event('scroll'));
+        if (step === 5) near(60);
+        await new Promise((resolve) => setTimeout(resolve, 33));
+      }
+      await settle();
+      expect([fetched, asked()]).toEqual([[], FIRST_PICTURES]);
+      // Stopped: the pictures about where it stopped are fetched, and every card passed may show its own.
+      const reached = FIRST_PICTURES + 60 + MORE_PICTURES;
+      await vi.waitFor(async () => {
+        await settle();
+        expect(asked()).toBe(reached);
+      });
+      const aroundTheStop = Array.from(
+        { length: 2 * MORE_PICTURES },
+        (_, i) => `p${reached - 2 * MORE_PICTURES + i + 1}.svg`,
+      );
+      expect(fetched).toEqual(aroundTheStop);
+    });
+
     it('loads the first row of pictures at once and first, the rest when near', async () => {
       const { root, settled } = await openedWith(6);
       await settled(6);

@@ -6,18 +6,15 @@ const cardNames = (page: Page) => cards(page).locator('.name');
 const toast = (page: Page) => page.locator('ion-toast');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-/** Scrolls the catalogue to its end as a customer would, once every card is built. */
+/**
+ * Scrolls the catalogue to its end as a customer would, once every card is built: the cards come
+ * without a scroll, and a scroll meanwhile holds them until the list has been still a while.
+ */
 async function scrollToEnd(page: Page): Promise<void> {
-  const content = page.locator('app-woocommerce ion-content');
-  const bottom = () =>
-    content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-  await expect
-    .poll(async () => {
-      await bottom();
-      return page.locator('app-woocommerce li.placeholder').count();
-    })
-    .toBe(0);
-  await bottom();
+  await expect(page.locator('app-woocommerce li.placeholder')).toHaveCount(0);
+  await page
+    .locator('app-woocommerce ion-content')
+    .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 }
 
 /** Sums the layout shifts of the page from its start, as the browser reports them. */

@@ -258,8 +258,8 @@ export class CardBatches<T> {
       await new Promise<void>((go) => this.untilSlow.push(go));
       if (round !== this.round || count <= this.pictured()) return;
     }
-    // Only the cards near where the list is fetched ahead; those a fling passed by load as the
-    // browser brings them near again.
+    // Only the pictures about where the list stopped are fetched ahead; those a fling passed load
+    // as the browser brings them near again.
     const from = Math.max(this.pictured(), count - 2 * MORE_PICTURES);
     const coming = list.products().slice(from, count).map(list.picture);
     // Each request started in a task of its own: a dozen at once held a fling's frame.

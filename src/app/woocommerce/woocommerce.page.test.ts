@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { Routes, provideRouter } from '@angular/router';
+import { Router, Routes, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
@@ -122,6 +122,25 @@ describe('WoocommercePage', () => {
     expect(img.getAttribute('fetchpriority')).toBe('high');
     expect(img.getAttribute('alt')).toBe('商品1');
     expect(fixture.nativeElement.querySelector('a.product-link').getAttribute('href')).toBe('/product/1');
+  });
+
+  it('opens a product through the router on a plain click, and leaves a click with a modifier to the browser', async () => {
+    const { last, settle, fixture } = await setUp();
+    last().answer(ok(categories));
+    await settle();
+    last().answer(ok([product(1), product(2)]));
+    await settle();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const link = (n: number) => fixture.nativeElement.querySelectorAll('a.product-link')[n] as HTMLAnchorElement;
+    const click = (n: number, init: MouseEventInit = {}) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true, ...init });
+      link(n).dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(click(1)).toBe(true);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/product/2');
+    expect(click(0, { ctrlKey: true })).toBe(false);
+    expect(navigate).toHaveBeenCalledTimes(1);
   });
 
   it('loads the full list when the category list is empty, and after clearing the search', async () => {

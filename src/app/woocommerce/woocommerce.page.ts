@@ -9,7 +9,8 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { LocationStrategy } from '@angular/common';
+import { Router } from '@angular/router';
 import type { SearchbarInputEventDetail, SelectChangeEventDetail } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -31,7 +32,7 @@ export { ALL_AT_ONCE, BATCH, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES, 
 
 @Component({
   selector: 'app-woocommerce',
-  imports: [RouterLink, MoneyPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, FooterComponent],
+  imports: [MoneyPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, FooterComponent],
   // The search field and pickers are Ionic's elements themselves: their Angular wrappers bring
   // @angular/forms, unused here, and they are defined once their code is in.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -43,9 +44,11 @@ export class WoocommercePage {
   private readonly shop = inject(WooCommerceService);
   private readonly notices = inject(Notices);
   private readonly sharing = inject(SHARE_PLATFORM);
+  private readonly router = inject(Router);
+  private readonly locations = inject(LocationStrategy);
   /** The answers start-up already asked for, when the app opened on this screen. */
   private early: FirstShopData | undefined =
-    inject(Router).currentNavigation()?.id === 1 ? takeFirstShopData() : undefined;
+    this.router.currentNavigation()?.id === 1 ? takeFirstShopData() : undefined;
 
   protected readonly sortOptions = SORT_OPTIONS;
   readonly products = signal<WcProduct[]>([]);
@@ -157,6 +160,21 @@ export class WoocommercePage {
     void this.loadProducts(this.selectedCategoryId);
   }
 
+  /**
+   * The cards' links are plain: a router link recomputes its address on every navigation, and a
+   * hundred of them held back each screen opened while the catalogue stood in the history.
+   */
+  protected productHref(product: WcProduct): string {
+    return this.locations.prepareExternalUrl(productPath(product));
+  }
+
+  protected openProduct(event: MouseEvent, product: WcProduct): void {
+    // A click with a modifier (a new tab, say) is the browser's.
+    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    void this.router.navigateByUrl(productPath(product));
+  }
+
   async shareProduct(product: WcProduct): Promise<void> {
     const title = product.name;
     const text = `查看這個商品：${product.name}，價格為 ${product.price ?? ''}`;
@@ -219,3 +237,5 @@ export class WoocommercePage {
     return outcome.ok;
   }
 }
+
+const productPath = (product: WcProduct) => `/product/${product.id}`;

@@ -161,8 +161,8 @@ export class WoocommercePage {
   }
 
   /**
-   * The cards' links are plain: a router link recomputes its address on every navigation, and a
-   * hundred of them held back each screen opened while the catalogue stood in the history.
+   * The cards' links are plain: a router link recomputes its address on every navigation, so a
+   * hundred of them did that work for each screen opened while the catalogue stood in the history.
    */
   protected productHref(product: WcProduct): string {
     return this.locations.prepareExternalUrl(productPath(product));

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type DemoSite, expect, openApp, logInAs, test, workdayAhead } from './harness';
+import { pickDay } from './date-picker';
 
 const screen = (page: Page) => page.locator('app-amelia');
 const history = (page: Page) => page.locator('app-booking-history');
@@ -20,26 +21,6 @@ async function choose(page: Page, picker: 'location-select' | 'provider-select',
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-async function pickDay(page: Page, day: string, marked?: boolean): Promise<void> {
-  await screen(page).locator('.date-button').click();
-  await expect(page.getByRole('dialog', { name: '選擇日期' })).toBeVisible();
-  const picker = page.locator('ion-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  await expect(picker.getByRole('button', { name: '上個月' })).toBeVisible();
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  const cell = picker.locator(
-    `.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]:not(.calendar-day-padding)`,
-  );
-  const shownMonth = await page.evaluate(() => new Date().getMonth() + 1);
-  if (shownMonth !== month) await picker.getByRole('button', { name: '下個月' }).click();
-  await expect(cell).toBeInViewport();
-  if (marked !== undefined) {
-    await expect(cell).toHaveCSS('background-color', marked ? 'rgb(56, 128, 255)' : 'rgba(0, 0, 0, 0)');
-  }
-  await cell.click();
-  await picker.getByRole('button', { name: '確定' }).click();
-  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
-}
 
 async function openForm(page: Page, site: DemoSite): Promise<void> {
   await logInAs(page, site);

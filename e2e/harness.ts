@@ -209,9 +209,13 @@ export async function logInAs(
   });
 }
 
-/** A weekday some days ahead, when the first provider works at the flagship; YYYY-MM-DD. */
+/**
+ * A weekday some days ahead of the clinic's today (Hong Kong, as the browser and the site keep it),
+ * when the first provider works at the flagship; YYYY-MM-DD.
+ */
 export function workdayAhead(days = 3): string {
-  const day = new Date();
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Hong_Kong' }).format(new Date());
+  const day = new Date(`${today}T00:00:00Z`);
   day.setUTCDate(day.getUTCDate() + days);
   while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
   return day.toISOString().slice(0, 10);

@@ -6,6 +6,7 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { type DemoSite, type Mode, expect, freeTime, logInAs, openApp, test, workdayAhead } from './harness';
+import { pickDay } from './date-picker';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const booking = (page: Page) => page.locator('app-amelia');
@@ -92,19 +93,6 @@ function sameKey(mode: Mode, sent: Request[]): void {
   expect(new Set(keys).size).toBe(1);
 }
 
-async function pickDay(page: Page, day: string): Promise<void> {
-  await booking(page).locator('.date-button').click();
-  const picker = page.locator('ion-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  const shownMonth = await page.evaluate(() => new Date().getMonth() + 1);
-  if (shownMonth !== month) await picker.getByRole('button', { name: /下個月|Next month/ }).click();
-  await picker
-    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]:not(.calendar-day-padding)`)
-    .click();
-  await picker.getByRole('button', { name: '確定' }).click();
-  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
-}
 
 async function choose(page: Page, picker: 'location-select' | 'provider-select', option: string): Promise<void> {
   await booking(page).locator(`ion-select.${picker}`).click();

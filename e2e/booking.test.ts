@@ -21,7 +21,6 @@ async function choose(page: Page, picker: 'location-select' | 'provider-select',
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-
 async function openForm(page: Page, site: DemoSite): Promise<void> {
   await logInAs(page, site);
   await openApp(page, '/amelia');

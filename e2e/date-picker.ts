@@ -54,9 +54,9 @@ export async function pickDay(page: Page, day: string, marked?: boolean): Promis
   const ahead = () =>
     picker.evaluate(
       (element, [year, month]) => {
-        const first = element.shadowRoot!.querySelectorAll('.calendar-month')[1]!.querySelector<HTMLElement>(
-          '.calendar-day:not(.calendar-day-padding)',
-        )!;
+        const first = element
+          .shadowRoot!.querySelectorAll('.calendar-month')[1]!
+          .querySelector<HTMLElement>('.calendar-day:not(.calendar-day-padding)')!;
         return (year! - Number(first.dataset['year'])) * 12 + (month! - Number(first.dataset['month']));
       },
       [year, month],

@@ -57,7 +57,6 @@ async function customerId(site: DemoSite): Promise<number> {
   return ((await answer.json()) as { data: { id: number } }).data.id;
 }
 
-
 async function choose(page: Page, picker: 'location-select' | 'provider-select', option: string): Promise<void> {
   await booking(page).locator(`ion-select.${picker}`).click();
   await page.locator('ion-popover ion-radio', { hasText: option }).click();

@@ -93,7 +93,6 @@ function sameKey(mode: Mode, sent: Request[]): void {
   expect(new Set(keys).size).toBe(1);
 }
 
-
 async function choose(page: Page, picker: 'location-select' | 'provider-select', option: string): Promise<void> {
   await booking(page).locator(`ion-select.${picker}`).click();
   await page.locator('ion-popover ion-radio', { hasText: option }).click();

@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  WritableSignal,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,15 +23,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
-import {
-  AmeliaService,
-  DaySlot,
-  LocationRecord,
-  ProviderRecord,
-  ServiceRecord,
-  buildBookingData,
-} from '../services/amelia.service';
-import { Outcome } from '../services/api.service';
+import { AmeliaService, DaySlot, ServiceRecord, buildBookingData } from '../services/amelia.service';
 import { WriteAttempt } from '../services/write-attempt';
 import type { StoredUser } from '../services/authentication.service';
 import { afterNextPaint } from '../shared/next-task';
@@ -61,7 +45,8 @@ import { ChineseDatetimeLabels } from './datetime-labels';
 import { shareDateFormats } from './date-formats';
 import { DaySlots } from './day-slots';
 import { contrastPreference } from './contrast-preference';
-import { LoadingProgress } from './loading-progress';
+import { BookingLists } from './booking-lists';
+import { PickerState } from './picker-state';
 
 /** How often the slot cells look at the clock again while the screen stays open. */
 const CLOCK_MS = 30_000;
@@ -106,12 +91,12 @@ export class AmeliaPage {
   private readonly signedIn = signedInUser();
 
   private user: StoredUser | null = null;
-  protected readonly services = signal<ServiceRecord[]>([]);
-  protected readonly locations = signal<LocationRecord[]>([]);
-  protected readonly providers = signal<ProviderRecord[]>([]);
-  private readonly loader = new LoadingProgress();
-  readonly loading = this.loader.active;
-  readonly progress = this.loader.percent;
+  private readonly lists = new BookingLists();
+  protected readonly services = this.lists.services;
+  protected readonly locations = this.lists.locations;
+  protected readonly providers = this.lists.providers;
+  readonly loading = this.lists.loading;
+  readonly progress = this.lists.percent;
   private readonly opened = bookingWindow(new Date());
   readonly minDate = this.opened.minDate;
   readonly maxDate = this.opened.maxDate;
@@ -123,14 +108,11 @@ export class AmeliaPage {
   private readonly moreContrast = contrastPreference();
   /** The marks as the picker draws them: the darker blue when the phone asks for more contrast. */
   protected readonly pickerMarks = computed(() => markColours(this.highlightedDates(), this.moreContrast()));
-  /** While cleared, the picker is off the screen; the date row stays. */
-  readonly reloadDatePicker = signal(true);
-  protected readonly pickerOpen = signal(false);
-  /**
-   * The picker's value as the picker itself wrote it (a date and a time of day): given back to it
-   * unchanged, so a confirmed day is not written into it again in a shorter form and redrawn.
-   */
-  protected readonly pickerValue = signal<string | null>(null);
+  /** Each picker step goes on only while the screen is open with the service it began with. */
+  private readonly picker = new PickerState((service) => !this.destroyed && service === this.selectedService());
+  readonly reloadDatePicker = this.picker.drawn;
+  protected readonly pickerOpen = this.picker.open;
+  protected readonly pickerValue = this.picker.value;
   private readonly days = new DaySlots();
   readonly selectedDate = this.days.selected;
   readonly loadingSlots = this.days.loading;
@@ -141,7 +123,6 @@ export class AmeliaPage {
   /** The moment the slot cells were last judged against. */
   private readonly now = signal(Date.now());
 
-  private pickerReturn: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
   /** Every press for the same choices, until one is booked, is one attempt: it cannot book twice. */
   private readonly attempt = new WriteAttempt();
@@ -170,8 +151,8 @@ export class AmeliaPage {
     const clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
     inject(DestroyRef).onDestroy(() => {
       clearInterval(clock);
-      this.loader.stop();
-      clearTimeout(this.pickerReturn);
+      this.lists.stop();
+      this.picker.stop();
       this.destroyed = true;
     });
     void this.open();
@@ -180,22 +161,7 @@ export class AmeliaPage {
   private async open(): Promise<void> {
     this.user = await this.signedIn();
     if (!this.user) return;
-    this.loader.start();
-    void this.loadList(this.amelia.getServices(), 'services', this.services);
-    void this.loadList(this.amelia.getLocations(), 'locations', this.locations);
-    void this.loadList(this.amelia.getEmployees(), 'providers', this.providers);
-  }
-
-  private async loadList<T>(call: Promise<Outcome<T[]>>, name: string, target: WritableSignal<T[]>): Promise<void> {
-    const outcome = await call;
-    if (outcome.ok) target.set(outcome.body);
-    else console.debug(`Loading the ${name} failed`, outcome.status);
-    this.checkLoadingCompletion();
-  }
-
-  private checkLoadingCompletion(): void {
-    if (this.services().length === 0 || this.locations().length === 0 || this.providers().length === 0) return;
-    this.loader.complete();
+    this.lists.load(this.amelia);
   }
 
   chooseService(service: ServiceRecord | null | undefined): void {
@@ -208,12 +174,7 @@ export class AmeliaPage {
     this.days.reset((day) => this.amelia.getSlotsForDate(service.id, service.duration, 1, day));
     this.selectedSlot.set(null);
     this.highlightedDates.set([]);
-    this.pickerValue.set(null);
-    // Put back empty, so the picker shows no day of the service chosen before.
-    this.pickerOpen.set(false);
-    this.reloadDatePicker.set(false);
-    clearTimeout(this.pickerReturn);
-    this.pickerReturn = setTimeout(() => this.reloadDatePicker.set(true), 10);
+    this.picker.clear();
 
     // Building the indicator and starting its animation would hold back the frame that shows the
     // tap: that frame is drawn first, and the indicator comes in the one after.
@@ -228,34 +189,16 @@ export class AmeliaPage {
     await indicator.dismiss();
   }
 
-  /**
-   * The picker is the heaviest thing this screen draws: the tap on the date button is answered on
-   * the screen first, and the picker is built in the frame after.
-   */
-  protected async openPicker(): Promise<void> {
-    const service = this.selectedService();
-    await afterNextPaint();
-    if (!this.destroyed && service && service === this.selectedService()) this.pickerOpen.set(true);
+  protected openPicker(): Promise<void> {
+    return this.picker.show(this.selectedService());
   }
 
-  /**
-   * "確定": the picker takes the day it shows as its value, redraws all its days for it and starts
-   * to close. That is a frame's worth of work on a slow phone, so the press's own frame comes first.
-   */
-  protected async confirmPicker(picker: Pick<IonDatetime, 'confirm'>): Promise<void> {
-    await afterNextPaint();
-    if (!this.destroyed) await picker.confirm(true);
+  protected confirmPicker(picker: Pick<IonDatetime, 'confirm'>): Promise<void> {
+    return this.picker.confirm(picker, this.selectedService());
   }
 
-  /**
-   * The picker's confirmed day. The picker redraws itself for it and starts to close: that frame
-   * comes first, the day's slot area in the one after.
-   */
-  protected async pickerConfirmed(value: unknown): Promise<void> {
-    const service = this.selectedService();
-    if (typeof value === 'string') this.pickerValue.set(value);
-    await afterNextPaint();
-    if (!this.destroyed && service === this.selectedService()) this.onDateSelected(value);
+  protected pickerConfirmed(value: unknown): Promise<void> {
+    return this.picker.confirmed(value, this.selectedService(), (day) => this.onDateSelected(day));
   }
 
   onDateSelected(value: unknown): void {

@@ -1,5 +1,6 @@
 import { WritableSignal, signal } from '@angular/core';
-import type { AmeliaService, LocationRecord, ProviderRecord, ServiceRecord } from '../services/amelia.service';
+import type { AmeliaService } from '../services/amelia.service';
+import type { LocationRecord, ProviderRecord, ServiceRecord } from '../services/amelia-records';
 import type { Outcome } from '../services/api.service';
 import { LoadingProgress } from './loading-progress';
 

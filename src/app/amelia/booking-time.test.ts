@@ -1,4 +1,4 @@
-import type { DaySlot } from '../services/amelia.service';
+import type { DaySlot } from '../services/amelia-records';
 import {
   MARK_MORE_CONTRAST,
   bookingWindow,

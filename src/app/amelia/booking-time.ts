@@ -1,4 +1,4 @@
-import type { DaySlot, SlotMap } from '../services/amelia.service';
+import type { DaySlot, SlotMap } from '../services/amelia-records';
 
 /** A day the date picker marks as having free slots: white on blue. */
 export interface DateMark {

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import type { DaySlot } from '../services/amelia.service';
+import type { DaySlot } from '../services/amelia-records';
 import type { Outcome } from '../services/api.service';
 import { SlotGroup, groupTimeSlots } from './booking-time';
 

@@ -1,4 +1,4 @@
-import { appointmentMap } from '../services/amelia.service';
+import { appointmentMap } from '../services/amelia-records';
 import { customerRows } from './history-rows';
 
 const EMAIL = 'mei@example.hk';

@@ -1,4 +1,4 @@
-import type { AppointmentMap, AppointmentRecord, BookingRecord, CustomerRecord } from '../services/amelia.service';
+import type { AppointmentMap, AppointmentRecord, BookingRecord, CustomerRecord } from '../services/amelia-records';
 import { member, textOf } from '../services/site-values';
 
 /** One of the customer's appointments, with its lines ready to show. */

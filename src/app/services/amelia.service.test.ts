@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../../environments/environment';
 import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { AuthenticationService } from './authentication.service';
-import { AmeliaService, appointmentMap, buildBookingData, processDateSlots } from './amelia.service';
+import { AmeliaService } from './amelia.service';
+import { appointmentMap, buildBookingData, processDateSlots } from './amelia-records';
 import { WriteAttempt } from './write-attempt';
 
 const AJAX = 'https://clinic.test/wp-admin/admin-ajax.php';

@@ -12,7 +12,6 @@ export default tseslint.config(
       '.angular/',
       'node_modules/',
       'demo-site/data/',
-      'demo-site/wordpress-check/plugins/',
       'test-results/',
       'playwright-report/',
       'e2e/.run/',

@@ -21,14 +21,15 @@ const WORDPRESS = '/usr/share/wordpress';
 const HERE = new URL('.', import.meta.url).pathname;
 
 /**
- * The unmodified sources of the JWT login plug-in and its JWT library: WORDPRESS_PLUGINS when set,
- * else the copy kept beside this check, so a clean clone needs nothing from outside.
+ * The unmodified sources of the JWT login plug-in and its JWT library, from the folder WORDPRESS_PLUGINS
+ * names (they are not kept in this repository); null when it is not set.
  */
-export function pluginSources(): string {
-  const dir = resolve(process.env['WORDPRESS_PLUGINS'] || join(HERE, 'plugins'));
+export function pluginSources(): string | null {
+  if (!process.env['WORDPRESS_PLUGINS']) return null;
+  const dir = resolve(process.env['WORDPRESS_PLUGINS']);
   for (const sub of ['jwt-auth/jwt-auth.php', 'php-jwt/src/JWT.php']) {
     if (!existsSync(join(dir, sub)))
-      throw new Error(`The JWT plug-in's sources are not at ${dir} (${sub} is missing); set WORDPRESS_PLUGINS.`);
+      throw new Error(`The JWT plug-in's sources are not at ${dir} (${sub} is missing); fix WORDPRESS_PLUGINS.`);
   }
   return dir;
 }
@@ -117,6 +118,8 @@ function run(cmd: string, args: string[]): string {
 export interface WordPress {
   /** Base address ending in "/". */
   url: string;
+  /** Core's own login for each check account (application passwords), for use without the plug-in. */
+  appPasswords: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -124,7 +127,7 @@ export interface WordPress {
  * A WordPress of its own: MariaDB on a private socket with its own data directory, and PHP's
  * built-in server on a free port, all under one temporary directory that is removed on stop.
  */
-export async function startWordPress(content: unknown, plugins = pluginSources()): Promise<WordPress> {
+export async function startWordPress(content: unknown, plugins: string | null): Promise<WordPress> {
   const dir = mkdtempSync(join(tmpdir(), 'wordpress-check-'));
   const children: ChildProcess[] = [];
   // Should this process end without stop() (a crash, a closed pipe), take the servers and files along.
@@ -189,7 +192,7 @@ export async function startWordPress(content: unknown, plugins = pluginSources()
       mkdirSync(join(wpContent, sub), { recursive: true });
     copyFileSync(join(HERE, 'content-types.php'), join(wpContent, 'mu-plugins', 'content-types.php'));
     copyFileSync(join(HERE, 'token-lifetime.php'), join(wpContent, 'mu-plugins', 'token-lifetime.php'));
-    installJwtPlugin(plugins, join(wpContent, 'plugins'));
+    if (plugins) installJwtPlugin(plugins, join(wpContent, 'plugins'));
 
     const port = await freePort();
     const url = `http://127.0.0.1:${port}/`;
@@ -233,9 +236,13 @@ require_once ABSPATH . 'wp-settings.php';
     );
     const contentFile = join(dir, 'content.json');
     writeFileSync(contentFile, JSON.stringify(content));
-    const out = run('php', ['-d', 'display_errors=stderr', join(HERE, 'setup.php'), root, contentFile]);
-    const { plugins: active } = JSON.parse(out.slice(out.indexOf('{'))) as { plugins: string[] };
-    if (!active.includes('jwt-auth/jwt-auth.php')) throw new Error('The JWT plug-in could not be activated');
+    const setup = [join(HERE, 'setup.php'), root, contentFile, ...(plugins ? ['jwt'] : [])];
+    const out = run('php', ['-d', 'display_errors=stderr', ...setup]);
+    const { plugins: active, appPasswords } = JSON.parse(out.slice(out.indexOf('{'))) as {
+      plugins: string[];
+      appPasswords: Record<string, string>;
+    };
+    if (plugins && !active.includes('jwt-auth/jwt-auth.php')) throw new Error('The JWT plug-in could not be activated');
 
     const server = spawn(
       'php',
@@ -254,7 +261,7 @@ require_once ABSPATH . 'wp-settings.php';
     );
     children.push(server);
     await until('PHP', () => reachable({ port, host: '127.0.0.1' }), server);
-    return { url, stop };
+    return { url, appPasswords, stop };
   } catch (err) {
     await stop();
     throw err;

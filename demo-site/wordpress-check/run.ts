@@ -7,7 +7,7 @@ import { Store } from '../src/db.js';
 import { startDemoSite, type DemoSite } from '../src/server.js';
 import { CASES, KNOWN_DIFFERENCES, NEW_USER, type Case, type Login } from './cases.js';
 import { jwtSteps, WEB_ORIGIN, type State, type Step } from './jwt-cases.js';
-import { ensurePackages, startWordPress, type WordPress } from './machine.js';
+import { ensurePackages, pluginSources, startWordPress, type WordPress } from './machine.js';
 
 type Json = Record<string, unknown>;
 
@@ -265,7 +265,8 @@ async function main(): Promise<number> {
     // The test controls give the demo site's expired token; nothing else of them is used.
     site = await startDemoSite({ port: 0, mailPort: 0, dataDir, reset: true, faults: true });
     const started = Date.now();
-    wp = await startWordPress(contentOf(dataDir, site));
+    const plugins = pluginSources();
+    wp = await startWordPress(contentOf(dataDir, site), plugins);
     console.log(`WordPress ready at ${wp.url} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const demoUrl = (path: string) => `${site!.siteUrl}wp-json/${path}`;
@@ -290,11 +291,16 @@ async function main(): Promise<number> {
       registrar: `Bearer ${await login(demoUrl('jwt-auth/v1/token'), registrar.username, registrar.password)}`,
       'bad-token': 'Bearer not.a.token',
     };
-    const coreAuth: Record<Login, string> = {
-      customer: `Bearer ${await login(coreUrl('jwt-auth/v1/token'), customer.username, customer.password)}`,
-      registrar: `Bearer ${await login(coreUrl('jwt-auth/v1/token'), registrar.username, registrar.password)}`,
-      'bad-token': 'Bearer not.a.token',
-    };
+    // Without the plug-in, core's own application passwords stand in for its tokens.
+    const basic = (username: string) =>
+      `Basic ${Buffer.from(`${username}:${wp!.appPasswords[username]}`).toString('base64')}`;
+    const coreAuth: Record<Login, string> = plugins
+      ? {
+          customer: `Bearer ${await login(coreUrl('jwt-auth/v1/token'), customer.username, customer.password)}`,
+          registrar: `Bearer ${await login(coreUrl('jwt-auth/v1/token'), registrar.username, registrar.password)}`,
+          'bad-token': 'Bearer not.a.token',
+        }
+      : { customer: basic(customer.username), registrar: basic(registrar.username), 'bad-token': '' };
 
     let passed = 0;
     let failed = 0;
@@ -309,11 +315,20 @@ async function main(): Promise<number> {
       }
     };
     for (const c of CASES) {
+      // A refused token is the plug-in's answer, not core's.
+      if (!plugins && c.as === 'bad-token') continue;
       const demo = await send(demoUrl(c.path), c, c.as && demoAuth[c.as]);
       const core = await send(coreUrl(c.path), c, c.as && coreAuth[c.as]);
       report(c.name, `${c.method ?? 'GET'} ${c.path}`, compare(c, demo, core));
     }
 
+    if (!plugins) {
+      console.log(
+        '\nThe login plug-in journey was skipped: set WORDPRESS_PLUGINS to a folder holding the JWT plug-in ' +
+          '(jwt-auth/, release 3.0.2) and its JWT library (php-jwt/) to run it.',
+      );
+      return finish();
+    }
     // The login plug-in itself, after the registration above made the spare account.
     const demoState: State = {
       tokens: {},
@@ -343,10 +358,13 @@ async function main(): Promise<number> {
       step.save?.(coreState, core);
       report(step.name, `${step.method ?? 'GET'} ${step.path}`, compareStep(step, demo, core));
     }
-    console.log(`\nKnown differences, not compared:`);
-    for (const k of KNOWN_DIFFERENCES) console.log(`  - ${k.what}: ${k.why}`);
-    console.log(`\nWordPress check: ${passed} passed, ${failed} failed`);
-    return failed ? 1 : 0;
+    return finish();
+    function finish(): number {
+      console.log(`\nKnown differences, not compared:`);
+      for (const k of KNOWN_DIFFERENCES) console.log(`  - ${k.what}: ${k.why}`);
+      console.log(`\nWordPress check: ${passed} passed, ${failed} failed`);
+      return failed ? 1 : 0;
+    }
   } finally {
     await cleanUp();
   }

@@ -1,8 +1,10 @@
 <?php
 // Installs WordPress into the check's own database and loads the demo site's content with the same ids.
-// Usage: php setup.php <docroot> <content.json>; prints the active plug-ins as JSON.
+// Usage: php setup.php <docroot> <content.json> [jwt]; prints the active plug-ins and an application
+// password per login (without the plug-in) as JSON. With "jwt" the login plug-in is switched on.
 
 [, $root, $contentFile] = $argv;
+$withJwt = ($argv[3] ?? '') === 'jwt';
 $content = json_decode(file_get_contents($contentFile), true);
 
 define('WP_INSTALLING', true);
@@ -106,10 +108,18 @@ foreach ($content['comments'] as $c) {
     ]);
 }
 
-// The accounts the check logs in with get the demo site's passwords; the login plug-in is switched on.
+// The accounts the check logs in with get the demo site's passwords, and an application password for
+// core's own login when the login plug-in is not there.
+$appPasswords = [];
 foreach ($content['logins'] as $login) {
     $user = get_user_by('login', $login['username']);
     wp_set_password($login['password'], $user->ID);
+    // Only without the plug-in: once any application password exists, core answers a login without a
+    // user name or password differently.
+    if (!$withJwt) {
+        [$appPassword] = WP_Application_Passwords::create_new_application_password($user->ID, ['name' => 'check']);
+        $appPasswords[$login['username']] = $appPassword;
+    }
 }
-update_option('active_plugins', ['jwt-auth/jwt-auth.php']);
-echo json_encode(['plugins' => get_option('active_plugins')]);
+update_option('active_plugins', $withJwt ? ['jwt-auth/jwt-auth.php'] : []);
+echo json_encode(['plugins' => get_option('active_plugins'), 'appPasswords' => $appPasswords]);

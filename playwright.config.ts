@@ -13,6 +13,10 @@ function chromiumPath(): string | undefined {
   }
 }
 
+// Under Debian's faketime with a start time ('@2027-12-30 10:00:00') every new process would start
+// that clock afresh; the demo site, the gateway and the browser keep this runner's clock instead.
+if (process.env['FAKETIME']) process.env['FAKETIME_DONT_RESET'] = '1';
+
 // One demo site per run, started fresh by the global setup; tests share it, so they run one at a time.
 // Every file runs with the app talking straight to the site; the journeys of gateway.test.ts and
 // the lost answers of lost-answers.test.ts run a second time with the app going through the gateway.

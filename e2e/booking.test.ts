@@ -153,6 +153,34 @@ test.describe('the booking screen', () => {
     await expect(screen(page).locator('.slot-cell').first()).toBeVisible();
   });
 
+  test('a tap while the picker is still coming in chooses the day under the finger', async ({ page, site }) => {
+    await openForm(page, site);
+    await screen(page).locator('ion-radio', { hasText: '深層潔淨面部護理' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await screen(page).locator('.date-button').click();
+    // As soon as the shown month's days are drawn: the last one that can be chosen, where it is now.
+    const under = await page.evaluate(async () => {
+      for (;;) {
+        const root = document.querySelector('ion-modal ion-datetime')?.shadowRoot;
+        const days = root
+          ?.querySelectorAll('.calendar-month')[1]
+          ?.querySelectorAll<HTMLButtonElement>('.calendar-day:not(.calendar-day-padding):not([disabled])');
+        const cell = days?.[days.length - 1];
+        if (root && cell) {
+          const box = cell.getBoundingClientRect();
+          const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+          const hit = root.elementFromPoint(x, y) as HTMLElement | null;
+          if (hit?.matches('.calendar-day')) return { x, y, day: `${hit.dataset['month']}/${hit.dataset['day']}` };
+        }
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    await page.mouse.click(under.x, under.y);
+    const chosen = page.locator('ion-modal ion-datetime .calendar-day-active');
+    await expect(chosen).toHaveCount(1);
+    expect(await chosen.evaluate((cell) => `${cell.dataset['month']}/${cell.dataset['day']}`)).toBe(under.day);
+  });
+
   test('keeps the progress view at 98% while a list cannot be fetched', async ({ page, site }) => {
     await site.setFault({ path: '/wp-admin/admin-ajax.php', call: '/api/v1/users/providers', status: 500 });
     await logInAs(page, site);

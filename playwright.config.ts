@@ -14,8 +14,13 @@ function chromiumPath(): string | undefined {
 }
 
 // Under Debian's faketime with a start time ('@2027-12-30 10:00:00') every new process would start
-// that clock afresh; the demo site, the gateway and the browser keep this runner's clock instead.
-if (process.env['FAKETIME']) process.env['FAKETIME_DONT_RESET'] = '1';
+// that clock afresh, read in its own time zone (the demo site keeps the clinic's): the demo site, the
+// gateway and the browser get this runner's clock as an offset from the real one instead.
+if (process.env['FAKETIME']?.startsWith('@')) {
+  const real = Number(execSync('date +%s', { env: { ...process.env, LD_PRELOAD: '' }, encoding: 'utf8' }));
+  const ahead = Math.round(Date.now() / 1000 - real);
+  process.env['FAKETIME'] = `${ahead >= 0 ? '+' : ''}${ahead}`;
+}
 
 // One demo site per run, started fresh by the global setup; tests share it, so they run one at a time.
 // Every file runs with the app talking straight to the site; the journeys of gateway.test.ts and

@@ -97,12 +97,33 @@ export class DemoSite {
     return this.control('mail', 'GET', '/__test/uploads') as Promise<unknown[]>;
   }
 
-  /** Requests the site received since the given moment (method and path with query; no headers). */
+  /**
+   * Requests the site received since the given moment of this process's clock (method and path with
+   * query; no headers).
+   */
   async requests(sinceMs = 0, on: 'site' | 'mail' = 'site'): Promise<LoggedRequest[]> {
-    const answer = (await this.control(on, 'GET', `/__test/requests?since=${sinceMs}`)) as {
+    const since = sinceMs && sinceMs + (await this.clockOffset());
+    const answer = (await this.control(on, 'GET', `/__test/requests?since=${since}`)) as {
       requests: LoggedRequest[];
     };
     return answer.requests;
+  }
+
+  private offset: Promise<number> | undefined;
+
+  /**
+   * How far the site's clock is ahead of this process's. Zero but for a clock moved for the whole
+   * run (faketime starts each process's clock afresh at its given time).
+   */
+  private clockOffset(): Promise<number> {
+    this.offset ??= (async () => {
+      const asked = Date.now();
+      const { now } = (await this.control('site', 'GET', `/__test/requests?since=${Number.MAX_SAFE_INTEGER}`)) as {
+        now: number;
+      };
+      return Math.round(now - (asked + Date.now()) / 2);
+    })();
+    return this.offset;
   }
 
   async expiredToken(username = this.customer.username): Promise<string> {

@@ -80,6 +80,15 @@ function byName(a: string, b: string): number {
 
 const statusOf = (p: Product) => p.status ?? 'publish';
 
+/** A category counts its published products, so a product in the trash leaves its count. */
+function countsPublished(ctx: SiteContext) {
+  const published = ctx.store.listDocs<Product>('product').filter((p) => statusOf(p) === 'publish');
+  return <C extends Json & { id: number }>(c: C): C => ({
+    ...c,
+    count: published.filter((p) => p.categories.some((pc) => pc.id === c.id)).length,
+  });
+}
+
 /** A list of whole ids as a comma list or repeated keys; undefined when absent, 'bad' when malformed. */
 function idsParam(req: FastifyRequest, name: string): number[] | undefined | 'bad' {
   const q = req.query as Record<string, string | string[] | undefined>;
@@ -355,22 +364,26 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
             ? c.id
             : String(c[orderby] ?? '');
     const dir = order === 'asc' ? 1 : -1;
+    const counted = countsPublished(ctx);
     // By name unless asked otherwise: the order an administrator sets by hand is menu_order's alone.
-    const cats = ctx.store.listDocs<Category>('product_cat').sort((a, b) => {
-      const ka = key(a);
-      const kb = key(b);
-      const c = typeof ka === 'number' && typeof kb === 'number' ? ka - kb : byName(String(ka), String(kb));
-      return dir * c || a.id - b.id;
-    });
+    const cats = ctx.store
+      .listDocs<Category>('product_cat')
+      .map(counted)
+      .sort((a, b) => {
+        const ka = key(a);
+        const kb = key(b);
+        const c = typeof ka === 'number' && typeof kb === 'number' ? ka - kb : byName(String(ka), String(kb));
+        return dir * c || a.id - b.id;
+      });
     setTotals(reply, cats.length, perPage, { req, page, siteUrl: ctx.store.siteUrl });
     return reply.send(cats.slice((page - 1) * perPage, page * perPage));
   });
 
   app.get<{ Params: { id: string } }>(`${WC}/products/categories/:id(^\\d+$)`, (req, reply) => {
     if (!authorised(ctx, req, reply, 'read', true)) return reply;
-    const c = ctx.store.getDoc('product_cat', Number(req.params.id));
+    const c = ctx.store.getDoc<Json & { id: number }>('product_cat', Number(req.params.id));
     if (!c) return wpError(reply, 404, 'woocommerce_rest_term_invalid', 'Resource does not exist.');
-    return c;
+    return countsPublished(ctx)(c);
   });
 
   app.get(`${WC}/orders`, (req, reply) => {

@@ -171,6 +171,8 @@ describe('products that leave the shop, and orders WooCommerce hardly checks', (
       expect(await listed(104)).toBe(false);
       expect((await get('products?include=104,105')).json.map((p: { id: number }) => p.id)).toEqual([105]);
       expect((await get('products?status=trash')).json.map((p: { id: number }) => p.id)).toEqual([104]);
+      // Its category (爽膚水, 16) counts one product fewer.
+      expect((await get('products/categories/16')).json.count).toBe(1);
       const r = await order([{ product_id: 104, quantity: 2 }]);
       expect(r.status).toBe(201);
       expect(r.json).toMatchObject({ total: '516.00', line_items: [{ product_id: 104, name: '玻尿酸保濕爽膚水' }] });

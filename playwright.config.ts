@@ -23,12 +23,17 @@ if (process.env['FAKETIME']?.startsWith('@')) {
 }
 
 // One demo site per run, started fresh by the global setup; tests share it, so they run one at a time.
-// Every file runs with the app talking straight to the site; the journeys of gateway.test.ts and
-// the lost answers of lost-answers.test.ts run a second time with the app going through the gateway.
+// Every file runs with the app talking straight to the site; the journeys of gateway.test.ts, the
+// lost answers of lost-answers.test.ts and the shop's own answers of shop-answers.test.ts run a
+// second time with the app going through the gateway.
 export default defineConfig<{ mode: 'direct' | 'gateway' }>({
   projects: [
     { name: 'direct', use: { mode: 'direct' } },
-    { name: 'gateway', testMatch: ['**/gateway.test.ts', '**/lost-answers.test.ts'], use: { mode: 'gateway' } },
+    {
+      name: 'gateway',
+      testMatch: ['**/gateway.test.ts', '**/lost-answers.test.ts', '**/shop-answers.test.ts'],
+      use: { mode: 'gateway' },
+    },
   ],
   testDir: 'e2e',
   testMatch: '**/*.test.ts',

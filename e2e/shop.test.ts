@@ -57,6 +57,12 @@ const TWO_LINES = [
   { id: 126, name: '度身訂造療程諮詢', price: '', images: [], quantity: 1 },
 ];
 
+/** Lines the shop sells as they are: both published, both priced. */
+const ORDER_LINES = [
+  { id: 104, name: '玻尿酸保濕爽膚水', price: '258', images: [{ src: 'x.svg' }], quantity: 2 },
+  { id: 109, name: '積雪草修護精華', price: '99.5', images: [], quantity: 1 },
+];
+
 const CUSTOMER: [string, string, string][] = [
   ['姓氏', 'first_name', '陳'],
   ['名字', 'last_name', '美玲'],
@@ -98,18 +104,18 @@ test.describe('the catalogue', () => {
     await expect(cards(page).filter({ hasText: '益生菌膠囊' }).locator('img')).toHaveCount(0);
     await expect(cards(page).filter({ hasText: '益生菌膠囊' }).locator('.price')).toHaveText('$1.01');
 
-    await choose(page, 'category-select', '面膜');
+    await choose(page, 'category-select', '潔面系列');
     await expect(page.getByText('篩選到的商品數量: 3')).toBeVisible();
-    await expect(cardNames(page)).toHaveText(['深層補水面膜（5片裝）', '火山泥淨化面膜', '睡眠修護面膜']);
+    await expect(cardNames(page)).toHaveText(['胺基酸溫和潔面泡沫', '綠茶控油潔面啫喱', '卸妝潔顏油']);
 
     await choose(page, 'sort-select', '價格: 高至低');
-    await expect(cardNames(page)).toHaveText(['睡眠修護面膜', '火山泥淨化面膜', '深層補水面膜（5片裝）']);
+    await expect(cardNames(page)).toHaveText(['卸妝潔顏油', '胺基酸溫和潔面泡沫', '綠茶控油潔面啫喱']);
 
     const queries = (await productRequests(site, since)).map((url) => url.search);
     expect(queries).toEqual([
       '?orderby=date&order=asc&per_page=99',
-      '?category=19&orderby=date&order=asc',
-      '?category=19&orderby=price&order=desc',
+      '?category=15&orderby=date&order=asc',
+      '?category=15&orderby=price&order=desc',
     ]);
     // Opened as the first screen, it asks for the categories once, and for the full list only after them.
     const reads = (await site.requests(since))
@@ -153,11 +159,12 @@ test.describe('the catalogue', () => {
     expect([...request!.searchParams]).toEqual([['search', 'spf50+ pa']]);
 
     since = Date.now();
+    // The shop lists its categories by name, so the first is 保健補充品.
     await search.fill('');
-    await expect(page.getByText('篩選到的商品數量: 3')).toBeVisible();
-    await expect(cardNames(page)).toHaveText(['胺基酸溫和潔面泡沫', '綠茶控油潔面啫喱', '卸妝潔顏油']);
+    await expect(page.getByText('篩選到的商品數量: 2')).toBeVisible();
+    await expect(cardNames(page)).toHaveText(['膠原蛋白肽飲（30天裝）', '益生菌膠囊']);
     [request] = await productRequests(site, since);
-    expect(request!.search).toBe('?category=15&orderby=date&order=asc');
+    expect(request!.search).toBe('?category=25&orderby=date&order=asc');
   });
 
   test('without a share sheet, a desktop browser gets the "分享不可用" alert with the link', async ({ page, site }) => {
@@ -370,7 +377,7 @@ test.describe('the cart and checkout', () => {
     site,
   }) => {
     await logInAs(page, site);
-    await storeCart(page, TWO_LINES);
+    await storeCart(page, ORDER_LINES);
     await openApp(page, '/cart');
     const before = (await site.orders()).length;
     const submit = page.getByRole('button', { name: '下訂單' });
@@ -394,13 +401,13 @@ test.describe('the cart and checkout', () => {
 
     const orders = await site.orders();
     expect(orders).toHaveLength(before + 1);
-    expect(orders.at(-1)!.raw).toBe(expectedOrder(TWO_LINES));
+    expect(orders.at(-1)!.raw).toBe(expectedOrder(ORDER_LINES));
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.cart'))).toBe('[]');
   });
 
   test('a refused order keeps the cart and the form', async ({ page, site }) => {
     await logInAs(page, site);
-    await storeCart(page, TWO_LINES);
+    await storeCart(page, ORDER_LINES);
     await openApp(page, '/cart');
     const before = (await site.orders()).length;
     await fillCustomer(page);

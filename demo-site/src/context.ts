@@ -20,6 +20,8 @@ export interface SiteContext {
   tokenTtl: number;
   /** Messages and payment records are shown only to accounts that may read private posts. */
   privateRecords?: boolean;
+  /** The shop takes its keys only on requests it sees as HTTPS, as WooCommerce does. */
+  wcHttpsOnly?: boolean;
 }
 
 type BearerResult =

@@ -194,6 +194,29 @@ export class Store {
     return found;
   }
 
+  /** Changes a stored document as kept, with its site-address placeholders left as they are. */
+  updateDoc(kind: string, id: number, change: (doc: Raw) => Raw): boolean {
+    const row = this.db.prepare('SELECT json FROM docs WHERE kind = ? AND id = ?').get(kind, id) as
+      { json: string } | undefined;
+    if (!row) return false;
+    this.putDoc(kind, id, change(JSON.parse(row.json) as Raw));
+    return true;
+  }
+
+  /** Removes a document for good and hands back its stored text (placeholders kept), to put back later. */
+  deleteDoc(kind: string, id: number): string | undefined {
+    const row = this.db.prepare('SELECT json FROM docs WHERE kind = ? AND id = ?').get(kind, id) as
+      { json: string } | undefined;
+    if (!row) return undefined;
+    this.db.prepare('DELETE FROM docs WHERE kind = ? AND id = ?').run(kind, id);
+    return row.json;
+  }
+
+  /** Puts back a document's stored text as deleteDoc handed it out. */
+  restoreDoc(kind: string, id: number, text: string) {
+    this.putDoc(kind, id, JSON.parse(text));
+  }
+
   getDoc<T = Raw>(kind: string, id: number): T | undefined {
     const row = this.db.prepare('SELECT json FROM docs WHERE kind = ? AND id = ?').get(kind, id) as
       { json: string } | undefined;

@@ -31,6 +31,7 @@ async function main() {
     productCount: positive('SITE_PRODUCT_COUNT'),
     appointmentCount: positive('SITE_APPOINTMENT_COUNT'),
     privateRecords: process.env['SITE_PRIVATE_RECORDS'] === '1',
+    wcHttpsOnly: process.env['SITE_WC_HTTPS_ONLY'] === '1',
   };
   const site = await startDemoSite(options);
   const { customer, registrar } = site.accounts;
@@ -41,6 +42,7 @@ async function main() {
   console.log(`Demo customer:      ${customer.username} / ${customer.password}  (${customer.email})`);
   console.log(`Registrar account:  ${registrar.username} (password in demo-accounts.json)`);
   if (options.faults) console.log('Test controls:      enabled under /__test/');
+  if (options.wcHttpsOnly) console.log('Shop keys:          taken only on requests seen as HTTPS (X-Forwarded-Proto)');
   console.log(`DEMO-SITE READY ${JSON.stringify({ site: site.siteUrl, mail: site.mailUrl, data: site.dataDir })}`);
 
   let closing = false;

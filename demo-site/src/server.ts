@@ -18,7 +18,7 @@ import { registerMailSite } from './mail-site.js';
 import { registerMedia } from './media.js';
 import { ensureRecordsReader } from './private-records.js';
 import { TestControls } from './test-controls.js';
-import { registerWooCommerce } from './woocommerce.js';
+import { registerShopControls, registerWooCommerce } from './woocommerce.js';
 import { registerWordPress } from './wordpress.js';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
@@ -49,6 +49,11 @@ export interface DemoSiteOptions {
   appointmentCount?: number;
   /** Shows messages and payment records only to accounts that may read private posts. */
   privateRecords?: boolean;
+  /**
+   * The shop takes its keys only on requests it sees as HTTPS (behind a proxy: X-Forwarded-Proto: https),
+   * as a real WooCommerce does; by default it takes them over plain HTTP too, for local use.
+   */
+  wcHttpsOnly?: boolean;
 }
 
 export interface AppSettings {
@@ -215,6 +220,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       tokenTtl: options.tokenTtl ?? DEFAULT_TOKEN_TTL,
       sessions: new Sessions(store),
       privateRecords: options.privateRecords ?? false,
+      wcHttpsOnly: options.wcHttpsOnly ?? false,
       tokens: tokenIssuer(secrets.jwtSecret, () => store.siteUrl.replace(/\/$/, '')),
     };
 
@@ -225,7 +231,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     registerWooCommerce(site, ctx);
     registerAmelia(site, ctx);
     registerMedia(site, store);
-    if (options.faults) registerSiteTestRoutes(site, ctx);
+    if (options.faults) {
+      registerSiteTestRoutes(site, ctx);
+      registerShopControls(site, ctx);
+    }
 
     mail = await baseApp();
     const mailControls = options.faults ? new TestControls() : undefined;

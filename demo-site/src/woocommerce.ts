@@ -26,9 +26,86 @@ type Product = Json & {
   id: number;
   name: string;
   price: string;
+  status?: string;
   categories: { id: number }[];
   images: { src: string }[];
 };
+
+const PRODUCT_STATUSES = ['any', 'future', 'trash', 'draft', 'pending', 'private', 'publish'];
+const CATEGORY_ORDERBY = ['id', 'include', 'name', 'slug', 'term_group', 'description', 'count', 'menu_order'];
+// WordPress's search drops these words (its English stopword list).
+const STOPWORDS = new Set(
+  'about an are as at be by com for from how in is it of on or that the this to was what when where who will with www'.split(
+    ' ',
+  ),
+);
+// wp_query's split of a search text: quoted phrases whole, else runs between tabs, spaces, quotes, commas and plus signs.
+const SEARCH_TERM = /".*?("|$)|((?<=[\t ",+])|^)[^\t ",+]+/g;
+
+/**
+ * A search text's terms as WordPress's query takes them: quotes trimmed, single letters and stopwords
+ * dropped, and the whole text as one term when nothing is left or more than nine terms are.
+ */
+export function searchTerms(text: string): string[] {
+  const terms: string[] = [];
+  for (const raw of text.match(SEARCH_TERM) ?? []) {
+    const term = /^".+"$/.test(raw) ? raw.replace(/^["']+|["']+$/g, '') : raw.replace(/^["' ]+|["' ]+$/g, '');
+    if (!term || /^[a-z-]$/i.test(term)) continue;
+    if (STOPWORDS.has(term.toLowerCase())) continue;
+    terms.push(term);
+  }
+  return terms.length === 0 || terms.length > 9 ? [text] : terms;
+}
+
+/** Tags dropped, so a word matches the text a writer typed rather than the markup around it. */
+const textOf = (html: unknown) => String(html ?? '').replace(/<[^>]*>/g, ' ');
+
+/** Every term in the title, excerpt or content, a term with a leading "-" in none of them; any letter case. */
+function matchesSearch(p: Product, terms: string[]): boolean {
+  const fields = [p.name, textOf(p['short_description']), textOf(p['description'])].map((t) => t.toLowerCase());
+  return terms.every((term) => {
+    const exclude = term.startsWith('-') && term.length > 1;
+    const needle = (exclude ? term.slice(1) : term).toLowerCase();
+    const found = fields.some((f) => f.includes(needle));
+    return exclude ? !found : found;
+  });
+}
+
+/** The database's order of names: letter case aside, by code point (so Chinese names by character code). */
+function byName(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+const statusOf = (p: Product) => p.status ?? 'publish';
+
+/** A category counts its published products, so a product in the trash leaves its count. */
+function countsPublished(ctx: SiteContext) {
+  const published = ctx.store.listDocs<Product>('product').filter((p) => statusOf(p) === 'publish');
+  return <C extends Json & { id: number }>(c: C): C => ({
+    ...c,
+    count: published.filter((p) => p.categories.some((pc) => pc.id === c.id)).length,
+  });
+}
+
+/** A list of whole ids as a comma list or repeated keys; undefined when absent, 'bad' when malformed. */
+function idsParam(req: FastifyRequest, name: string): number[] | undefined | 'bad' {
+  const q = req.query as Record<string, string | string[] | undefined>;
+  const raw = q[name] ?? q[`${name}[]`];
+  if (raw === undefined || raw === '') return undefined;
+  const parts = (Array.isArray(raw) ? raw : [raw]).flatMap((v) => v.split(',')).map((v) => v.trim());
+  if (!parts.every((v) => /^\d+$/.test(v))) return 'bad';
+  return parts.map(Number);
+}
+
+/** WordPress sees a request as HTTPS by its own connection, or behind a proxy by X-Forwarded-Proto. */
+function seenAsHttps(req: FastifyRequest): boolean {
+  if (req.protocol === 'https') return true;
+  const forwarded = req.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase();
+  return first === 'https';
+}
 
 type Access = 'read' | 'create';
 
@@ -42,7 +119,9 @@ function authorised(
 ): boolean {
   let key: string | undefined;
   let secret: string | undefined;
-  const header = req.headers.authorization;
+  // Over plain HTTP WooCommerce tries OAuth 1.0a only: the keys are not even read.
+  const readsKeys = !ctx.wcHttpsOnly || seenAsHttps(req);
+  const header = readsKeys ? req.headers.authorization : undefined;
   const basic = header ? /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header) : null;
   if (basic) {
     const text = Buffer.from(basic[1]!, 'base64').toString('utf8');
@@ -52,7 +131,7 @@ function authorised(
       secret = text.slice(colon + 1);
     }
   }
-  if (key === undefined) {
+  if (key === undefined && readsKeys) {
     key = query(req, 'consumer_key');
     secret = query(req, 'consumer_secret');
   }
@@ -108,6 +187,13 @@ function sortValue(p: Product, orderby: string): number | string {
 
 function money(n: number): string {
   return (Math.round(n * 100) / 100).toFixed(2);
+}
+
+/** A whole number, negative ones too, as a JSON number or a text of digits; the REST schema's integer. */
+function signedWhole(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
+  return undefined;
 }
 
 function orderError(reply: FastifyReply, code: string, message: string) {
@@ -204,29 +290,46 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
       return invalidParam(reply, 'category', 'category is not of type string of ids.');
     }
 
-    let products = ctx.store.listDocs<Product>('product');
+    const status = query(req, 'status') ?? 'any';
+    if (!PRODUCT_STATUSES.includes(status))
+      return invalidParam(reply, 'status', `status is not one of ${PRODUCT_STATUSES.join(', ')}.`);
+    const include = idsParam(req, 'include');
+    if (include === 'bad') return invalidParam(reply, 'include', 'include[0] is not of type integer.');
+
+    // "any" leaves out the trash, as WordPress's query does.
+    let products = ctx.store
+      .listDocs<Product>('product')
+      .filter((p) => (status === 'any' ? statusOf(p) !== 'trash' : statusOf(p) === status));
+    if (include) products = products.filter((p) => include.includes(p.id));
     if (category) {
       const ids = category.split(',').map(Number);
       products = products.filter((p) => p.categories.some((c) => ids.includes(c.id)));
     }
     const search = query(req, 'search');
     if (search) {
-      const needle = search.toLowerCase();
-      products = products.filter((p) =>
-        [p.name, p['description'], p['short_description'], p['sku']].some((t) =>
-          String(t ?? '')
-            .toLowerCase()
-            .includes(needle),
-        ),
-      );
+      const terms = searchTerms(search);
+      products = products.filter((p) => matchesSearch(p, terms));
     }
-    const dir = order === 'asc' ? 1 : -1;
-    products.sort((a, b) => {
-      const va = sortValue(a, orderby);
-      const vb = sortValue(b, orderby);
-      const c = typeof va === 'number' && typeof vb === 'number' ? va - vb : String(va).localeCompare(String(vb));
-      return dir * (c || a.id - b.id);
-    });
+    if (orderby === 'popularity') {
+      // Best sellers first whatever the order asked, then the newest.
+      products.sort(
+        (a, b) =>
+          Number(b['total_sales'] ?? 0) - Number(a['total_sales'] ?? 0) ||
+          String(b['date_created']).localeCompare(String(a['date_created'])) ||
+          b.id - a.id,
+      );
+    } else if (orderby === 'include' && include) {
+      const dir = order === 'asc' ? 1 : -1;
+      products.sort((a, b) => dir * (include.indexOf(a.id) - include.indexOf(b.id)));
+    } else {
+      const dir = order === 'asc' ? 1 : -1;
+      products.sort((a, b) => {
+        const va = sortValue(a, orderby);
+        const vb = sortValue(b, orderby);
+        const c = typeof va === 'number' && typeof vb === 'number' ? va - vb : String(va).localeCompare(String(vb));
+        return dir * (c || a.id - b.id);
+      });
+    }
     setTotals(reply, products.length, perPage, { req, page, siteUrl: ctx.store.siteUrl });
     // A page past the end is an empty list here, unlike WordPress posts.
     return reply.send(products.slice((page - 1) * perPage, page * perPage));
@@ -246,18 +349,41 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
     const perPage = intParam(query(req, 'per_page'), 10, 1, 100);
     if (perPage === undefined)
       return invalidParam(reply, 'per_page', 'per_page must be between 1 (inclusive) and 100 (inclusive)');
+    const orderby = query(req, 'orderby') ?? 'name';
+    if (!CATEGORY_ORDERBY.includes(orderby))
+      return invalidParam(reply, 'orderby', `orderby is not one of ${CATEGORY_ORDERBY.join(', ')}.`);
+    const order = query(req, 'order') ?? 'asc';
+    if (order !== 'asc' && order !== 'desc') return invalidParam(reply, 'order', 'order is not one of asc, desc.');
+    type Category = Json & { id: number; name: string; slug: string; menu_order: number; count: number };
+    const key = (c: Category): number | string =>
+      orderby === 'menu_order'
+        ? c.menu_order
+        : orderby === 'count'
+          ? c.count
+          : orderby === 'id' || orderby === 'include' || orderby === 'term_group'
+            ? c.id
+            : String(c[orderby] ?? '');
+    const dir = order === 'asc' ? 1 : -1;
+    const counted = countsPublished(ctx);
+    // By name unless asked otherwise: the order an administrator sets by hand is menu_order's alone.
     const cats = ctx.store
-      .listDocs<Json & { id: number; menu_order: number }>('product_cat')
-      .sort((a, b) => a.menu_order - b.menu_order || a.id - b.id);
+      .listDocs<Category>('product_cat')
+      .map(counted)
+      .sort((a, b) => {
+        const ka = key(a);
+        const kb = key(b);
+        const c = typeof ka === 'number' && typeof kb === 'number' ? ka - kb : byName(String(ka), String(kb));
+        return dir * c || a.id - b.id;
+      });
     setTotals(reply, cats.length, perPage, { req, page, siteUrl: ctx.store.siteUrl });
     return reply.send(cats.slice((page - 1) * perPage, page * perPage));
   });
 
   app.get<{ Params: { id: string } }>(`${WC}/products/categories/:id(^\\d+$)`, (req, reply) => {
     if (!authorised(ctx, req, reply, 'read', true)) return reply;
-    const c = ctx.store.getDoc('product_cat', Number(req.params.id));
+    const c = ctx.store.getDoc<Json & { id: number }>('product_cat', Number(req.params.id));
     if (!c) return wpError(reply, 404, 'woocommerce_rest_term_invalid', 'Resource does not exist.');
-    return c;
+    return countsPublished(ctx)(c);
   });
 
   app.get(`${WC}/orders`, (req, reply) => {
@@ -325,34 +451,33 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
         return invalidParam(reply, k, `${k} is not of type string.`);
     }
 
-    const lines = body['line_items'];
-    if (!Array.isArray(lines) || lines.length === 0) {
-      return orderError(reply, 'woocommerce_rest_invalid_line_items', 'An order needs at least one line item.');
+    // The route's schema is checked first, for every line; only then are the lines read.
+    const lines = body['line_items'] ?? [];
+    if (!Array.isArray(lines)) return invalidParam(reply, 'line_items', 'line_items is not of type array.');
+    for (const [i, line] of lines.entries()) {
+      if (!isObject(line)) return invalidParam(reply, 'line_items', `line_items[${i}] is not of type object.`);
+      for (const member of ['product_id', 'quantity']) {
+        const v = line[member];
+        if (v !== undefined && v !== null && signedWhole(v) === undefined)
+          return invalidParam(reply, 'line_items', `line_items[${i}][${member}] is not of type integer.`);
+      }
     }
-    const priced: { product: Product; quantity: number }[] = [];
-    for (const line of lines) {
-      if (!isObject(line))
-        return orderError(reply, 'woocommerce_rest_required_product_reference', 'Product ID or SKU is required.');
-      const ref = line['product_id'];
+    // WooCommerce checks hardly anything more: a line of quantity 0 is dropped, a product it does not
+    // have becomes a line of product 0 at no price, and a trashed or draft product sells as usual.
+    const priced: { product: Product | undefined; quantity: number }[] = [];
+    for (const line of lines as Json[]) {
+      const given = line['quantity'];
+      if (given === null || signedWhole(given) === 0) continue;
+      const quantity = given === undefined ? 1 : signedWhole(given)!;
+      const ref = signedWhole(line['product_id'] ?? 0) ?? 0;
       const sku = line['sku'];
       let product: Product | undefined;
-      if (ref !== undefined && ref !== null && ref !== 0 && ref !== '') {
-        const id = wholeNumber(ref);
-        product = id === undefined ? undefined : ctx.store.getDoc<Product>('product', id);
-        if (!product) return orderError(reply, 'woocommerce_rest_invalid_product_id', 'Invalid product ID.');
-      } else if (typeof sku === 'string' && sku !== '') {
-        product = ctx.store.listDocs<Product>('product').find((p) => p['sku'] === sku);
-        if (!product) return orderError(reply, 'woocommerce_rest_invalid_product_id', 'Invalid product SKU.');
+      if (typeof sku === 'string' && sku !== '') {
+        product = ctx.store.listDocs<Product>('product').find((p) => p['sku'] === sku && statusOf(p) !== 'trash');
+      } else if (ref !== 0) {
+        product = ctx.store.getDoc<Product>('product', ref);
       } else {
         return orderError(reply, 'woocommerce_rest_required_product_reference', 'Product ID or SKU is required.');
-      }
-      const quantity = wholeNumber(line['quantity']);
-      if (quantity === undefined || quantity <= 0) {
-        return orderError(
-          reply,
-          'woocommerce_rest_invalid_product_quantity',
-          'Product quantity must be a positive whole number.',
-        );
       }
       priced.push({ product, quantity });
     }
@@ -361,12 +486,12 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
     const id = Math.max(ctx.store.maxOrderId(), 1000) + 1;
     let lineId = id * 100;
     const lineItems = priced.map(({ product, quantity }) => {
-      const unit = priceNumber(product);
+      const unit = product ? priceNumber(product) : 0;
       const total = money(unit * quantity);
       return {
         id: ++lineId,
-        name: product.name,
-        product_id: product.id,
+        name: product?.name ?? '',
+        product_id: product?.id ?? 0,
         variation_id: 0,
         quantity,
         tax_class: '',
@@ -376,12 +501,14 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
         total_tax: '0.00',
         taxes: [],
         meta_data: [],
-        sku: String(product['sku'] ?? ''),
+        sku: product ? String(product['sku'] ?? '') : null,
         price: unit,
-        image: { id: product.images[0] ? product.id * 10 : 0, src: product.images[0]?.src ?? '' },
+        image: { id: product?.images[0] ? product.id * 10 : '', src: product?.images[0]?.src ?? '' },
       };
     });
-    const total = money(priced.reduce((sum, { product, quantity }) => sum + priceNumber(product) * quantity, 0));
+    const total = money(
+      priced.reduce((sum, { product, quantity }) => sum + (product ? priceNumber(product) * quantity : 0), 0),
+    );
     const paid = body['set_paid'] === true;
     const order = {
       id,
@@ -423,5 +550,37 @@ export function registerWooCommerce(app: FastifyInstance, ctx: SiteContext) {
     };
     ctx.store.insertOrder(id, req.rawBody ?? JSON.stringify(body), body, order, wpLocal(now));
     return reply.code(201).send(order);
+  });
+}
+
+const PRODUCT_ACTIONS = ['trash', 'draft', 'delete', 'restore'];
+
+/**
+ * Test control: `POST /__test/products/{id}` with `{"action":"trash"}` (or "draft") changes the product's
+ * status, "delete" removes it for good, and "restore" brings it back published as it was.
+ */
+export function registerShopControls(app: FastifyInstance, ctx: SiteContext) {
+  app.post<{ Params: { id: string } }>('/__test/products/:id(^\\d+$)', (req, reply) => {
+    const id = Number(req.params.id);
+    const action = isObject(req.body) ? req.body['action'] : undefined;
+    if (typeof action !== 'string' || !PRODUCT_ACTIONS.includes(action))
+      return wpError(reply, 400, 'test_invalid_action', `action must be one of ${PRODUCT_ACTIONS.join(', ')}.`);
+    const store = ctx.store;
+    const kept = `deleted:product:${id}`;
+    if (action === 'delete') {
+      const text = store.deleteDoc('product', id);
+      if (text === undefined) return wpError(reply, 404, 'test_unknown_product', 'No such product.');
+      store.setMeta(kept, text);
+    } else {
+      const text = store.getMeta(kept);
+      if (action === 'restore' && text) {
+        store.restoreDoc('product', id, text);
+        store.setMeta(kept, '');
+      }
+      const status = action === 'restore' ? 'publish' : action;
+      if (!store.updateDoc('product', id, (doc) => ({ ...doc, status })))
+        return wpError(reply, 404, 'test_unknown_product', 'No such product.');
+    }
+    return { id, action };
   });
 }

@@ -498,33 +498,16 @@ const rows: Row[] = [
     status: 400,
     code: 'woocommerce_rest_required_product_reference',
   },
-  {
-    name: 'order with no lines',
-    method: 'POST',
-    path: `${WC}orders`,
-    auth: 'query',
-    json: { line_items: [] },
-    status: 400,
-    code: expect.stringMatching(/^woocommerce_rest_/) as unknown as string,
-  },
-  ...[0, -1, 1.5, 'two', null].map((quantity): Row => ({
+  ...[1.5, 'two'].map((quantity): Row => ({
     name: `order with quantity ${JSON.stringify(quantity)}`,
     method: 'POST',
     path: `${WC}orders`,
     auth: 'query',
     json: { line_items: [{ product_id: 101, quantity }] },
     status: 400,
-    code: 'woocommerce_rest_invalid_product_quantity',
+    code: 'rest_invalid_param',
+    check: (b) => expect(b.message).toBe('Invalid parameter(s): line_items'),
   })),
-  {
-    name: 'order with an unknown product',
-    method: 'POST',
-    path: `${WC}orders`,
-    auth: 'query',
-    json: { line_items: [{ product_id: 999, quantity: 1 }] },
-    status: 400,
-    code: 'woocommerce_rest_invalid_product_id',
-  },
 
   // Booking plug-in
   {

@@ -116,3 +116,158 @@ describe('the orders list, as WooCommerce filters it', () => {
     expect(r.json.code).toBe('woocommerce_rest_cannot_view');
   });
 });
+
+describe('the catalogue, as WooCommerce lists it', () => {
+  const get = (path: string) => h.call('GET', `${h.wc}${path}`, { headers: { Authorization: h.basic } });
+  const names = async (path: string) => ((await get(path)).json as { name: string }[]).map((p) => p.name);
+
+  it('orders categories by name, so the first page of ten is the first ten by name', async () => {
+    const all = await names('products/categories?per_page=100');
+    expect(all).toEqual([...all].sort());
+    expect(await names('products/categories')).toEqual(all.slice(0, 10));
+    expect(all.slice(0, 3)).toEqual(['保健補充品', '潔面系列', '爽膚水']);
+    // The order set by hand only on request.
+    expect((await names('products/categories?orderby=menu_order&per_page=3')).at(0)).toBe('潔面系列');
+  });
+
+  it('lists best sellers first for popularity, whichever order is asked', async () => {
+    const sales = async (order: string) =>
+      ((await get(`products?orderby=popularity&order=${order}&per_page=100`)).json as { total_sales: number }[]).map(
+        (p) => p.total_sales,
+      );
+    const desc = await sales('desc');
+    expect(desc).toEqual([...desc].sort((a, b) => b - a));
+    expect(await sales('asc')).toEqual(desc);
+  });
+
+  it.each([
+    ['two words apart', '保濕 面膜', ['亮白護膚禮盒']],
+    ['a word of the content only', '急救', ['深層補水面膜（5片裝）']],
+    ['any letter case', 'spf50+ pa', ['輕透防曬乳 SPF50+ PA++++']],
+    ['a quoted phrase stays whole', '"保濕 面膜"', []],
+    ['a word with "-" excludes', '面膜 -禮品', ['深層補水面膜（5片裝）', '火山泥淨化面膜', '睡眠修護面膜']],
+    ['the SKU is not searched', 'VM-106', []],
+    ['markup is not searched', 'class', []],
+  ])('search: %s', async (_name, text, expected) => {
+    expect(await names(`products?orderby=id&order=asc&search=${encodeURIComponent(text)}`)).toEqual(expected);
+  });
+});
+
+describe('products that leave the shop, and orders WooCommerce hardly checks', () => {
+  const control = (id: number, action: string) =>
+    h.call('POST', `${h.site.siteUrl}__test/products/${id}`, { json: { action } });
+  const get = (path: string) => h.call('GET', `${h.wc}${path}`, { headers: { Authorization: h.basic } });
+  const order = (line_items: unknown) =>
+    h.call('POST', `${h.wc}orders`, { json: { line_items }, headers: { Authorization: h.basic } });
+  const listed = async (id: number) =>
+    ((await get('products?per_page=100')).json as { id: number }[]).some((p) => p.id === id);
+
+  it('a trashed product answers by id with its status, is in no list, and still sells at its price', async () => {
+    expect((await control(104, 'trash')).status).toBe(200);
+    try {
+      const one = await get('products/104');
+      expect(one.status).toBe(200);
+      expect(one.json).toMatchObject({ id: 104, status: 'trash', price: '258' });
+      expect(await listed(104)).toBe(false);
+      expect((await get('products?include=104,105')).json.map((p: { id: number }) => p.id)).toEqual([105]);
+      expect((await get('products?status=trash')).json.map((p: { id: number }) => p.id)).toEqual([104]);
+      // Its category (爽膚水, 16) counts one product fewer.
+      expect((await get('products/categories/16')).json.count).toBe(1);
+      const r = await order([{ product_id: 104, quantity: 2 }]);
+      expect(r.status).toBe(201);
+      expect(r.json).toMatchObject({ total: '516.00', line_items: [{ product_id: 104, name: '玻尿酸保濕爽膚水' }] });
+    } finally {
+      await control(104, 'restore');
+    }
+    expect(await listed(104)).toBe(true);
+  });
+
+  it('a product deleted for good is unknown, and an order for it carries a line of product 0 at no price', async () => {
+    expect((await control(105, 'delete')).status).toBe(200);
+    try {
+      expect((await get('products/105')).json.code).toBe('woocommerce_rest_product_invalid_id');
+      const r = await order([
+        { product_id: 105, quantity: 1 },
+        { product_id: 101, quantity: 1 },
+      ]);
+      expect(r.status).toBe(201);
+      expect(r.json.total).toBe('228.00');
+      expect(r.json.line_items.map((l: any) => [l.product_id, l.name, l.quantity, l.total])).toEqual([
+        [0, '', 1, '0.00'],
+        [101, '胺基酸溫和潔面泡沫', 1, '228.00'],
+      ]);
+    } finally {
+      await control(105, 'restore');
+    }
+    expect((await get('products/105')).json).toMatchObject({ id: 105, status: 'publish' });
+    expect((await control(9999, 'trash')).status).toBe(404);
+  });
+
+  it.each([
+    ['no lines at all', [], 201, '0.00', []],
+    ['no line_items member', undefined, 201, '0.00', []],
+    [
+      'quantity 0 drops its line',
+      [
+        { product_id: 101, quantity: 0 },
+        { product_id: 102, quantity: 1 },
+      ],
+      201,
+      '198.00',
+      [102],
+    ],
+    ['quantity 1.5', [{ product_id: 101, quantity: 1.5 }], 400, undefined, undefined],
+    ['a product id that is no number', [{ product_id: 'abc', quantity: 1 }], 400, undefined, undefined],
+  ])('an order with %s', async (_name, lines, status, total, products) => {
+    const r = await order(lines);
+    expect(r.status, r.text).toBe(status);
+    if (status === 201) {
+      expect(r.json.total).toBe(total);
+      expect(r.json.line_items.map((l: { product_id: number }) => l.product_id)).toEqual(products);
+    } else {
+      expect(r.json).toMatchObject({
+        code: 'rest_invalid_param',
+        data: { params: { line_items: expect.any(String) } },
+      });
+    }
+  });
+});
+
+describe('keys only over HTTPS', () => {
+  let strict: Harness;
+  beforeAll(async () => {
+    strict = await startFresh({ wcHttpsOnly: true });
+  });
+  afterAll(() => strict.stop());
+
+  const w = () => strict.site.settings.wordpress;
+  const send = (method: string, path: string, headers: Record<string, string> = {}, keysInQuery = false) => {
+    const keys = `consumer_key=${w().consumerKey}&consumer_secret=${w().consumerSecret}`;
+    const url = `${strict.wc}${path}${keysInQuery ? `${path.includes('?') ? '&' : '?'}${keys}` : ''}`;
+    return strict.call(method, url, {
+      headers: keysInQuery ? headers : { Authorization: strict.basic, ...headers },
+      ...(method === 'POST' ? { json: { line_items: [{ product_id: 101, quantity: 1 }] } } : {}),
+    });
+  };
+
+  it.each([
+    ['a list over Basic', 'GET', 'products', false, 'woocommerce_rest_cannot_view'],
+    ['a list with the query keys', 'GET', 'products/categories', true, 'woocommerce_rest_cannot_view'],
+    ['one product', 'GET', 'products/101', false, 'woocommerce_rest_cannot_view'],
+    ['an order', 'POST', 'orders', false, 'woocommerce_rest_cannot_create'],
+    ['an order with the query keys', 'POST', 'orders', true, 'woocommerce_rest_cannot_create'],
+  ])('over plain HTTP, %s is 401', async (_name, method, path, inQuery, code) => {
+    const before = (await strict.call('GET', `${strict.site.siteUrl}__test/orders`)).json.length;
+    const r = await send(method, path, {}, inQuery);
+    expect(r.status).toBe(401);
+    expect(r.json.code).toBe(code);
+    expect((await strict.call('GET', `${strict.site.siteUrl}__test/orders`)).json).toHaveLength(before);
+  });
+
+  it('takes the keys behind a proxy that says X-Forwarded-Proto: https, and only then', async () => {
+    expect((await send('GET', 'products', { 'X-Forwarded-Proto': 'https' })).status).toBe(200);
+    expect((await send('GET', 'products/101', { 'X-Forwarded-Proto': 'https' }, true)).status).toBe(200);
+    expect((await send('POST', 'orders', { 'X-Forwarded-Proto': 'https' })).status).toBe(201);
+    expect((await send('GET', 'products', { 'X-Forwarded-Proto': 'http' })).status).toBe(401);
+  });
+});

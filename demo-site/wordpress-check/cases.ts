@@ -151,6 +151,10 @@ export const KNOWN_DIFFERENCES: {
     what: "a deleted user's token",
     why: "only the site's own ioapp route deletes a customer; the demo-site tests cover jwt_auth_user_not_found",
   },
+  {
+    what: 'shop keys over plain HTTP',
+    why: 'WooCommerce takes its keys only on requests it sees as HTTPS; the demo site takes them over plain HTTP too unless started with SITE_WC_HTTPS_ONLY=1, so it serves a local app without TLS',
+  },
   { what: 'preflight bodies', why: "core describes the route's arguments; the app reads no preflight body" },
   { what: '_links in bodies', why: 'hypermedia links; the app reads none', member: '_links', only: 'core' },
   {

@@ -1,4 +1,5 @@
 import { loadConfig } from './config.js';
+import { checkShopKeys } from './key-check.js';
 import { startGateway } from './server.js';
 
 async function main() {
@@ -9,6 +10,8 @@ async function main() {
   console.log(`CORS origins:       ${config.corsOrigins.join(', ')}`);
   console.log(`Rate limits:        ${config.redisUrl ? 'shared through Redis' : 'in memory (one instance)'}`);
   console.log(`GATEWAY READY ${JSON.stringify({ url: gateway.url })}`);
+  // It starts either way: the shop may be fixed, or reachable, later.
+  void checkShopKeys(config).then((check) => (check.ok ? console.log : console.error)(check.line));
 
   let closing = false;
   const stop = () => {

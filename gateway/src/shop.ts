@@ -12,6 +12,7 @@ import {
 } from './context.js';
 import type { Customer } from './customers.js';
 import { idempotencyKeyOf, type Landed } from './idempotency.js';
+import { orderRefusedLine } from './key-check.js';
 import { cleaned } from './private-data.js';
 import { isRelayed, relayed, sendReply, UPSTREAM_FAILED, type Reply } from './upstream.js';
 
@@ -186,26 +187,45 @@ export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
           timeoutMs,
         ),
       final: isRelayed,
-      answer: (answer) => relayed(answer),
+      answer: (answer) => {
+        if (answer.status === 401) app.log.error(orderRefusedLine(answer.status, answer.body, ctx.config.wcUrl));
+        return relayed(answer);
+      },
       landed: (since) =>
         orderLanded(ctx, customer, order.value['billing'] as Record<string, string>, body.line_items, since),
     });
   });
 }
 
-/** The refusal when a line names a product the shop does not sell (or cannot say). */
+/** On sale: published, with a price. WooCommerce itself takes an order for any id, priced or not. */
+function onSale(body: unknown): boolean {
+  if (!isPublished(body)) return false;
+  const product = body as Json;
+  return product['purchasable'] !== false && typeof product['price'] === 'string' && product['price'] !== '';
+}
+
+/**
+ * The refusal when lines name products the shop no longer sells (deleted, trashed, unpublished or
+ * without a price), naming every one of them so the phone can take them out of the cart; or the
+ * failure when the shop cannot say.
+ */
 async function orderableProducts(ctx: GatewayContext, lines: OrderLine[]): Promise<Reply | undefined> {
   const ids = [...new Set(lines.map((l) => l.product_id))];
   const found = await Promise.all(ids.map((id) => ctx.upstream.woo(`products/${id}`)));
+  const gone: number[] = [];
   for (const [i, answer] of found.entries()) {
     if (!answer || answer.status >= 500 || answer.status === 401 || answer.status === 403) return UPSTREAM_FAILED;
-    if (answer.status !== 200 || !isPublished(answer.body) || (answer.body as Json)['purchasable'] === false)
-      return {
-        status: 400,
-        body: { code: 'gateway_unknown_product', message: `Product ${ids[i]} cannot be ordered.` },
-      };
+    if (answer.status !== 200 || !onSale(answer.body)) gone.push(ids[i]!);
   }
-  return undefined;
+  if (gone.length === 0) return undefined;
+  return {
+    status: 400,
+    body: {
+      code: 'gateway_unknown_product',
+      message: `${gone.length === 1 ? 'Product' : 'Products'} ${gone.join(', ')} cannot be ordered.`,
+      data: { status: 400, product_ids: gone },
+    },
+  };
 }
 
 /** Room for the whole seconds of the site's Date header and of its order dates. */

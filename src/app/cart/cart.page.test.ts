@@ -13,6 +13,13 @@ import { CartPage } from './cart.page';
 import type { CustomerDetails } from './order';
 
 const ORDERS = 'https://clinic.test/wp-json/wc/v3/orders';
+/** The one read that asks the shop about the cart's products before the order goes. */
+const CHECK = 'https://clinic.test/wp-json/wc/v3/products?include=101%2C126&per_page=2';
+/** The shop's own records of both lines' products, on sale (the consultation has a price by now). */
+const ON_SALE = [
+  { id: 101, name: '潔面泡沫', price: '120', status: 'publish' },
+  { id: 126, name: '療程諮詢', price: '800', status: 'publish' },
+];
 const lines: CartItem[] = [
   { id: 101, name: '潔面泡沫', price: '120', images: [{ src: 'p101.svg' }], quantity: 3, sku: 'VM-101' },
   { id: 126, name: '療程諮詢', price: '', images: [], quantity: 2 },
@@ -62,7 +69,21 @@ function setUp(user: object | null = { token: 't', id: 3 }, gateway?: string, st
     fixture.detectChanges();
   };
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
-  return { fixture, page, http, navigate, alertShown, press, toasts, text, cart: TestBed.inject(CartService) };
+  /** The shop answers the check before the order with these records. */
+  const shopSells = async (records: object[] = ON_SALE) =>
+    (await vi.waitFor(() => http.expectOne(CHECK))).flush(JSON.stringify(records));
+  return {
+    fixture,
+    page,
+    http,
+    navigate,
+    alertShown,
+    press,
+    toasts,
+    text,
+    shopSells,
+    cart: TestBed.inject(CartService),
+  };
 }
 
 describe('CartPage', () => {
@@ -100,9 +121,10 @@ describe('CartPage', () => {
   });
 
   it('places the order with the payload in its exact form and key order', async () => {
-    const { page, http, alertShown, text, fixture } = setUp();
+    const { page, http, alertShown, text, fixture, shopSells } = setUp();
     page.customerForm.setValue(details);
     const done = page.checkout();
+    await shopSells();
     const request = await vi.waitFor(() => http.expectOne(ORDERS));
     expect(request.request.body).toBe(
       JSON.stringify({
@@ -132,7 +154,16 @@ describe('CartPage', () => {
         },
       }),
     );
-    request.flush('{"id":9001}', { status: 201, statusText: 'Created' });
+    request.flush(
+      JSON.stringify({
+        id: 9001,
+        line_items: [
+          { product_id: 101, quantity: 3 },
+          { product_id: 126, quantity: 2 },
+        ],
+      }),
+      { status: 201, statusText: 'Created' },
+    );
     await done;
     fixture.detectChanges();
     expect(page.cart()).toEqual([]);
@@ -143,10 +174,11 @@ describe('CartPage', () => {
   });
 
   it('sends one order while one is under way, and a new one for a press after the answer', async () => {
-    const { page, http, fixture } = setUp();
+    const { page, http, fixture, shopSells } = setUp();
     page.customerForm.setValue(details);
     const first = page.checkout();
     const second = page.checkout();
+    await shopSells();
     const request = await vi.waitFor(() => http.expectOne(ORDERS));
     fixture.detectChanges();
     const submit = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b: Element) =>
@@ -158,6 +190,7 @@ describe('CartPage', () => {
     request.flush('{}', { status: 400, statusText: 'Bad Request' });
     await Promise.all([first, second]);
     const again = page.checkout();
+    await shopSells();
     (await vi.waitFor(() => http.expectOne(ORDERS))).flush('{}', { status: 201, statusText: 'Created' });
     await again;
     http.verify();
@@ -167,19 +200,23 @@ describe('CartPage', () => {
     ['straight to the shop', undefined, ORDERS, `Basic ${btoa(`ck_${'a'.repeat(40)}:cs_${'b'.repeat(40)}`)}`],
     ['through the gateway', 'https://gateway.test/', 'https://gateway.test/wc/v3/orders', 'Bearer t'],
   ])('places the order %s with the credentials of that mode', async (_mode, gateway, url, authorization) => {
-    const { page, http } = setUp({ token: 't', id: 3 }, gateway);
+    const { page, http, shopSells } = setUp({ token: 't', id: 3 }, gateway);
     page.customerForm.setValue(details);
     const done = page.checkout();
+    // Through the gateway nothing is asked first: the gateway checks the products itself.
+    if (!gateway) await shopSells();
     const request = await vi.waitFor(() => http.expectOne(url));
     expect(request.request.headers.get('Authorization')).toBe(authorization);
     request.flush('{}', { status: 201, statusText: 'Created' });
     await done;
+    http.verify();
   });
 
   it('keeps the cart and the form when the shop refuses the order', async () => {
-    const { page, http, alertShown, cart } = setUp();
+    const { page, http, alertShown, cart, shopSells } = setUp();
     page.customerForm.setValue(details);
     const done = page.checkout();
+    await shopSells();
     (await vi.waitFor(() => http.expectOne(ORDERS))).flush('{"code":"x"}', { status: 400, statusText: 'Bad Request' });
     await done;
     expect(alertShown()).toEqual({ header: '提交失敗', message: '請檢查所有字段是否填寫正確。', buttons: ['確定'] });
@@ -241,6 +278,81 @@ describe('CartPage', () => {
       expect(toasts.last()).toEqual({ message: '購物車已清空', color: 'success', duration: 2000, position: 'top' }),
     );
     expect(updates).toHaveBeenCalledTimes(2);
+  });
+
+  describe('products the shop no longer sells', () => {
+    const gone = {
+      header: '部分商品已停售',
+      message: '以下商品已不再供應，已從購物車移除：療程諮詢。請檢查購物車後再按「下訂單」。',
+      buttons: ['確定'],
+    };
+    const [cleanser, consultation] = ON_SALE as [object, object];
+
+    it.each([
+      ['deleted or in the trash (absent from the answer)', [cleanser]],
+      ['a draft', [cleanser, { ...consultation, status: 'draft' }]],
+      ['without a price', [cleanser, { ...consultation, price: '' }]],
+    ])('straight to the shop, one %s places no order and leaves the cart', async (_name, records) => {
+      const { page, http, alertShown, cart, shopSells } = setUp();
+      page.customerForm.setValue(details);
+      const done = page.checkout();
+      await shopSells(records);
+      await done;
+      http.expectNone(ORDERS);
+      expect(alertShown()).toEqual(gone);
+      expect(cart.getCart().map((line) => line.id)).toEqual([101]);
+      expect(page.customerForm.getRawValue()).toEqual(details);
+    });
+
+    it('through the gateway, the products it names leave the cart', async () => {
+      const { page, http, alertShown, cart } = setUp({ token: 't', id: 3 }, 'https://gateway.test/');
+      page.customerForm.setValue(details);
+      const done = page.checkout();
+      (await vi.waitFor(() => http.expectOne('https://gateway.test/wc/v3/orders'))).flush(
+        '{"code":"gateway_unknown_product","message":"Product 126 cannot be ordered.","data":{"status":400,"product_ids":[126]}}',
+        { status: 400, statusText: 'Bad Request' },
+      );
+      await done;
+      expect(alertShown()).toEqual(gone);
+      expect(cart.getCart().map((line) => line.id)).toEqual([101]);
+      expect(page.customerForm.getRawValue()).toEqual(details);
+    });
+
+    it('a check that cannot be made sends no order and keeps everything', async () => {
+      const { page, http, alertShown, cart } = setUp();
+      page.customerForm.setValue(details);
+      const done = page.checkout();
+      (await vi.waitFor(() => http.expectOne(CHECK))).flush('', { status: 503, statusText: 'Unavailable' });
+      await done;
+      http.expectNone(ORDERS);
+      expect(alertShown()).toMatchObject({ header: '提交失敗' });
+      expect(cart.getCart()).toHaveLength(2);
+    });
+
+    it('an order placed without a line says which product it lacks', async () => {
+      const { page, http, alertShown, cart, shopSells } = setUp();
+      page.customerForm.setValue(details);
+      const done = page.checkout();
+      await shopSells();
+      (await vi.waitFor(() => http.expectOne(ORDERS))).flush(
+        JSON.stringify({
+          id: 9002,
+          total: '360.00',
+          line_items: [
+            { product_id: 101, quantity: 3 },
+            { product_id: 0, name: '', quantity: 2 },
+          ],
+        }),
+        { status: 201, statusText: 'Created' },
+      );
+      await done;
+      expect(alertShown()).toEqual({
+        header: '訂單已提交，但部分商品未被收錄',
+        message: '商店未有收錄以下商品：療程諮詢。您的訂單不包括這些商品，如有需要請聯絡我們。',
+        buttons: ['確定'],
+      });
+      expect(cart.getCart()).toEqual([]);
+    });
   });
 
   it('follows changes made elsewhere in the app', () => {

@@ -29,7 +29,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FooterComponent } from '../components/footer/footer.component';
 import { AuthenticationService } from '../services/authentication.service';
-import { CartItem, CartService } from '../services/cart.service';
+import { CartItem, CartService, linesMissing, refusedProducts } from '../services/cart.service';
 import { WriteAttempt } from '../services/write-attempt';
 import { MoneyPipe, lineAmount } from '../shared/money-text';
 import { nextTask } from '../shared/next-task';
@@ -37,6 +37,14 @@ import { Notices } from '../shared/notices';
 import { digitsOnly, showsError } from '../shared/validators';
 import { CUSTOMER_FIELDS } from './customer-fields';
 import { buildOrderData, calculateTotalPrice } from './order';
+
+/** The names of these products' lines, in cart order. */
+function namesOf(cart: readonly CartItem[], ids: readonly number[]): string {
+  return cart
+    .filter((line) => ids.includes(line.id))
+    .map((line) => line.name)
+    .join('、');
+}
 
 /** The lines drawn with the screen: more than a phone shows above the fold. */
 const FIRST_LINES = 8;
@@ -152,6 +160,16 @@ export class CartPage {
     });
   }
 
+  /** No order is made: the products no longer sold leave the cart, the rest and the form stay for another press. */
+  private async dropGone(cart: readonly CartItem[], ids: readonly number[]): Promise<void> {
+    const names = namesOf(cart, ids);
+    for (const id of ids) this.cartService.removeFromCart(id);
+    await this.notices.alert(
+      '部分商品已停售',
+      `以下商品已不再供應，已從購物車移除：${names}。請檢查購物車後再按「下訂單」。`,
+    );
+  }
+
   async checkout(): Promise<void> {
     if (this.sending() || this.customerForm.invalid) return;
     this.sending.set(true);
@@ -164,12 +182,34 @@ export class CartPage {
         return;
       }
       const order = buildOrderData(this.customerForm.getRawValue(), cart);
+      // The shop takes an order for a product it no longer has, and reports success: ask it first.
+      const check = await this.cartService.productsGone(order.line_items.map((line) => line.product_id));
+      if (!check.ok) {
+        console.debug('Checking the products failed', check.outcome.status);
+        await this.notices.alert('提交失敗', '請檢查所有字段是否填寫正確。');
+        return;
+      }
+      if (check.gone.length > 0) {
+        await this.dropGone(cart, check.gone);
+        return;
+      }
       const outcome = await this.cartService.createOrder(order, String(user.token ?? ''), this.attempt);
       if (outcome.ok) {
+        const missing = linesMissing(order.line_items, outcome.body);
         this.cartService.clearCart();
         this.customerForm.reset();
-        await this.notices.alert('訂單提交成功', '您的訂單已成功提交！。');
+        if (missing.length === 0) await this.notices.alert('訂單提交成功', '您的訂單已成功提交！。');
+        else
+          await this.notices.alert(
+            '訂單已提交，但部分商品未被收錄',
+            `商店未有收錄以下商品：${namesOf(cart, missing)}。您的訂單不包括這些商品，如有需要請聯絡我們。`,
+          );
       } else {
+        const refused = refusedProducts(outcome);
+        if (refused) {
+          await this.dropGone(cart, refused);
+          return;
+        }
         console.debug('Placing the order failed', outcome.status);
         await this.notices.alert('提交失敗', '請檢查所有字段是否填寫正確。');
       }

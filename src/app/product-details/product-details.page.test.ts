@@ -68,6 +68,8 @@ describe('ProductDetailsPage', () => {
   it.each<[string, string | null, Outcome<WcProduct>]>([
     ['a product without pictures', '7', { ok: true, status: 200, body: { ...serum, images: [] } }],
     ['a failed request', '7', { ok: false, status: 404 }],
+    ['a product in the trash', '7', { ok: true, status: 200, body: { ...serum, status: 'trash' } }],
+    ['a draft', '7', { ok: true, status: 200, body: { ...serum, status: 'draft' } }],
     ['a route without an id', null, { ok: false, status: 404 }],
   ])('keeps the spinner for %s', async (_name, id, answer) => {
     const { fixture } = await open(id, answer);

@@ -19,7 +19,7 @@ import { cartOutline } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
 import { AuthenticationService } from '../services/authentication.service';
 import { CartService } from '../services/cart.service';
-import { WcProduct, WooCommerceService } from '../services/woocommerce.service';
+import { WcProduct, WooCommerceService, isPublished } from '../services/woocommerce.service';
 import { MoneyPipe } from '../shared/money-text';
 import { Notices } from '../shared/notices';
 
@@ -148,8 +148,9 @@ export class ProductDetailsPage {
   async loadProductDetails(id: string | null): Promise<void> {
     // Without an id the shop answers "null" with a failure, and the spinner stays.
     const outcome = await this.shop.getProduct(String(id));
-    if (outcome.ok) this.product.set(outcome.body);
-    else console.debug('Loading the product failed', outcome.status);
+    // The shop still answers for a trashed or draft product by its id: it shows as an unknown one.
+    if (outcome.ok && isPublished(outcome.body)) this.product.set(outcome.body);
+    else console.debug('Loading the product failed', outcome.ok ? 'not published' : outcome.status);
   }
 
   /** Each tap checks the login on its own and adds once its answer is yes. */

@@ -4,7 +4,7 @@ import type { Outcome } from './api.service';
 import { isFields } from './site-values';
 import { DEFAULT_MAX_CART_LINES, ENVIRONMENT } from '../../environments/environment';
 import { StorageService } from './storage.service';
-import { WcProduct, WooCommerceService } from './woocommerce.service';
+import { WcProduct, WooCommerceService, isOnSale } from './woocommerce.service';
 import type { WriteAttempt } from './write-attempt';
 
 /** One cart line: the product record as fetched, kept whole, plus its quantity. */
@@ -25,6 +25,31 @@ export interface OrderData {
   billing: OrderAddress & { email: string; phone: string };
   line_items: { product_id: number; quantity: number }[];
   shipping: OrderAddress;
+}
+
+/** Which of the products asked about the shop no longer sells, or the failure when it could not be asked. */
+export type SaleCheck = { ok: true; gone: number[] } | { ok: false; outcome: Outcome };
+
+/** The products a gateway refused an order for, as it names them; undefined for any other answer. */
+export function refusedProducts(outcome: Outcome): number[] | undefined {
+  if (outcome.ok || outcome.status !== 400 || !isFields(outcome.body)) return undefined;
+  const { code, data } = outcome.body;
+  if (code !== 'gateway_unknown_product' || !isFields(data) || !Array.isArray(data['product_ids'])) return undefined;
+  const ids = data['product_ids'].filter((id): id is number => typeof id === 'number');
+  return ids.length ? ids : undefined;
+}
+
+/**
+ * The products of the lines sent that the placed order does not hold with their quantity: the shop
+ * answers 201 for an order with a product it no longer has, as a line of product 0. An answer without
+ * its lines (an order found after a lost answer) tells nothing, so nothing counts as missing.
+ */
+export function linesMissing(sent: OrderData['line_items'], placed: unknown): number[] {
+  if (!isFields(placed) || !Array.isArray(placed['line_items'])) return [];
+  const held = placed['line_items'].filter(isFields);
+  return sent
+    .filter((line) => !held.some((h) => h['product_id'] === line.product_id && h['quantity'] === line.quantity))
+    .map((line) => line.product_id);
 }
 
 /** A line the screens and the order can rely on: a numeric id, a text name and a positive whole quantity. */
@@ -123,6 +148,19 @@ export class CartService {
       look: gateway ? undefined : (since) => this.shop.findOrder(orderData, since),
       lookFirst: true,
     });
+  }
+
+  /**
+   * Asks the shop, in one read, which of these products it no longer sells (deleted, trashed,
+   * unpublished or without a price). Through a gateway nothing is asked: the gateway checks the
+   * order's products itself and names those it refuses (refusedProducts).
+   */
+  async productsGone(ids: readonly number[]): Promise<SaleCheck> {
+    if (this.viaGateway || ids.length === 0) return { ok: true, gone: [] };
+    const outcome = await this.shop.getProductsById(ids);
+    if (!outcome.ok) return { ok: false, outcome };
+    const onSale = new Set(outcome.body.filter(isOnSale).map((product) => product.id));
+    return { ok: true, gone: ids.filter((id) => !onSale.has(id)) };
   }
 
   private commit(cart: CartItem[]): void {

@@ -26,6 +26,21 @@ export interface WcCategory {
   [member: string]: unknown;
 }
 
+/** Shown to customers: a product without a status counts as published, as older records have none. */
+export function isPublished(product: WcProduct): boolean {
+  return product['status'] === undefined || product['status'] === 'publish';
+}
+
+/** On sale at the shop: published with a price. The shop itself takes an order for any product id. */
+export function isOnSale(product: WcProduct): boolean {
+  return (
+    isPublished(product) &&
+    product['purchasable'] !== false &&
+    typeof product.price === 'string' &&
+    product.price !== ''
+  );
+}
+
 export type SortField = 'date' | 'popularity' | 'price';
 export type SortDirection = 'asc' | 'desc';
 
@@ -93,6 +108,19 @@ export class WooCommerceService {
 
   getCategories(): Promise<Outcome<WcCategory[]>> {
     return this.readList(CATEGORIES_PATH);
+  }
+
+  /**
+   * The shop's records of these products, whatever their status, in one read: a product deleted or
+   * moved to the trash is not among them.
+   */
+  getProductsById(ids: readonly number[]): Promise<Outcome<WcProduct[]>> {
+    return this.readList(
+      `products?${query([
+        ['include', ids.join(',')],
+        ['per_page', Math.min(Math.max(ids.length, 1), 100)],
+      ])}`,
+    );
   }
 
   /** A 2xx answer that is not one record counts as failed. */

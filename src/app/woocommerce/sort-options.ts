@@ -7,7 +7,7 @@ export interface SortOption {
   readonly order: SortDirection;
 }
 
-// "依熱銷度" asks for ascending order on purpose: that is how the shop has always sorted it.
+// "依熱銷度" sends `asc` as it always has; WooCommerce lists best sellers first whatever the order asked.
 export const SORT_OPTIONS: readonly SortOption[] = [
   { text: '依熱銷度', value: 'popularity', orderBy: 'popularity', order: 'asc' },
   { text: '依最新排序', value: 'date', orderBy: 'date', order: 'desc' },

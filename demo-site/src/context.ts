@@ -20,6 +20,8 @@ export interface SiteContext {
   tokenTtl: number;
   /** Messages and payment records are shown only to accounts that may read private posts. */
   privateRecords?: boolean;
+  /** WooCommerce takes the keys only from requests it sees as HTTPS. */
+  wcHttpsOnly?: boolean;
 }
 
 type BearerResult =

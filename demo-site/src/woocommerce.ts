@@ -32,6 +32,13 @@ type Product = Json & {
 
 type Access = 'read' | 'create';
 
+/** is_ssl() behind a proxy that passes the scheme, as a site honouring X-Forwarded-Proto sees it. */
+function seenAsHttps(req: FastifyRequest): boolean {
+  const forwarded = req.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase();
+  return req.protocol === 'https' || first === 'https';
+}
+
 /** Checks the shop keys, sent over HTTP Basic or as the query keys; answers the refusal itself. */
 function authorised(
   ctx: SiteContext,
@@ -56,6 +63,8 @@ function authorised(
     key = query(req, 'consumer_key');
     secret = query(req, 'consumer_secret');
   }
+  // Over plain HTTP WooCommerce looks for OAuth 1.0a parameters instead and never reads the keys.
+  if (ctx.wcHttpsOnly && !seenAsHttps(req)) key = undefined;
   if (key === undefined || !safeEqual(key, ctx.secrets.consumerKey)) {
     // An unknown key counts as no authentication at all.
     if (access === 'create') {

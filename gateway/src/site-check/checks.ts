@@ -988,7 +988,16 @@ export class SiteCheck {
 
   private async gateway() {
     const g = this.t.gatewayUrl;
-    if (!g) return;
+    if (!g) {
+      if (this.t.gatewaySettings)
+        this.add({
+          id: 'gateway-ready',
+          level: 'skip',
+          title: 'The gateway is ready',
+          saw: 'its address is not known (port 0): give it with --gateway URL',
+        });
+      return;
+    }
     const title = `The gateway ${g} is ready`;
     const ready = await this.ask('GET', `${g}readyz`);
     if (ready.status === 200) {

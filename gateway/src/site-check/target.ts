@@ -22,6 +22,8 @@ export interface Target {
   registrar?: { username: string; password: string };
   /** The app calls the shop and the booking plug-in itself (no gateway). */
   direct: boolean;
+  /** A gateway's settings were given, so a gateway should be running. */
+  gatewaySettings?: boolean;
   /** Secret settings left in the app's settings.json although it names a gateway. */
   shippedSecrets?: string[];
   webOrigins: string[];
@@ -108,11 +110,13 @@ function fromGateway(file: string | undefined, env: NodeJS.ProcessEnv): Partial<
     authUrl: c.jwtUrl,
     wooUrl: c.wcUrl,
     ameliaUrl: c.ameliaUrl,
-    gatewayUrl: `http://${host}:${c.port}/`,
+    // Port 0 is picked at start: only --gateway can tell it then.
+    gatewayUrl: c.port ? `http://${host}:${c.port}/` : undefined,
     shop: { url: c.wcUrl, key: c.wcKey, secret: c.wcSecret, orderAuth: 'basic' },
     booking: { url: c.ameliaUrl, key: c.ameliaKey },
     registrar: { username: c.registrarUsername, password: c.registrarPassword },
     direct: false,
+    gatewaySettings: true,
     webOrigins: c.corsOrigins.filter((o) => !NATIVE_ORIGINS.includes(o)),
   };
 }

@@ -835,12 +835,28 @@ export class SiteCheck {
     });
     const code = codeOf(a);
     if (a.status === 400 && code && !code.includes('authentication')) {
-      this.add({
-        id: 'shop-write',
-        level: 'ok',
-        title,
-        saw: `POST orders ${how}: 400 ${code}, past the key check; no order made`,
+      // WordPress validates the parameters before the route's own permission check, so whether the
+      // key's account may handle orders shows in a read of them (the look-up after a lost answer);
+      // include=0 matches no order.
+      const read = await this.ask('GET', `${shop.url}orders?include=0&per_page=1`, {
+        headers: this.basic(shop.key, shop.secret),
       });
+      const wrote = `POST orders ${how}: 400 ${code}, past the key check; no order made`;
+      if (read.status === 200)
+        this.add({
+          id: 'shop-write',
+          level: 'ok',
+          title,
+          saw: `${wrote}; GET orders: 200, its account handles orders`,
+        });
+      else
+        this.add({
+          id: 'shop-write',
+          level: 'fail',
+          title,
+          saw: `${wrote}; but GET orders: ${describe(read)}`,
+          fix: 'The key belongs to an account that may not handle orders: issue it for a shop manager (WooCommerce → Settings → Advanced → REST API).',
+        });
     } else if (a.status === 201 || a.status === 200) {
       const id = member(a.json, 'id');
       this.add({

@@ -52,6 +52,61 @@ describe('token lifetime', () => {
   });
 });
 
+describe('addresses', () => {
+  let dir: string;
+  let stub: Server;
+  let stubUrl: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'site-check-'));
+    // A site that moved: every address redirects.
+    stub = createServer((_req, res) => res.writeHead(301, { Location: 'https://www.clinic.example/wp-json/' }).end());
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
+    stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((r) => stub.close(() => r()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const settingsAt = (site: string) => {
+    const file = join(dir, `${Math.random().toString(36).slice(2)}.json`);
+    const w = {
+      api_url: `${site}wp-json/wp/v2/`,
+      auth_url: `${site}wp-json/jwt-auth/v1/token`,
+      woo_Url: `${site}wp-json/wc/v3/`,
+      amelia_url: `${site}wp-admin/admin-ajax.php`,
+      consumerKey: `ck_${'a'.repeat(40)}`,
+      consumerSecret: `cs_${'b'.repeat(40)}`,
+      registrar_username: 'app-registrar',
+      registrar_password: 'not-to-be-sent',
+    };
+    writeFileSync(file, JSON.stringify({ production: true, wordpress: w }));
+    return file;
+  };
+
+  it('a redirect fails: it would turn the POSTs into GETs', async () => {
+    const { items } = await runSiteCheck(loadTarget([settingsAt(stubUrl)], {}), { timeoutMs: 2000 });
+    const origin = stubUrl.replace(/\/$/, '');
+    expect(item(items, `address ${origin}`)).toMatchObject({
+      level: 'fail',
+      saw: expect.stringContaining('301, a redirect to https://www.clinic.example/wp-json/'),
+    });
+  });
+
+  it('plain HTTP off this machine fails, and no key or password goes there', async () => {
+    const { items } = await runSiteCheck(loadTarget([settingsAt('http://clinic.invalid/')], {}), { timeoutMs: 2000 });
+    expect(levels(items)).toMatchObject({
+      'address http://clinic.invalid': 'fail',
+      'shop-read': 'fail',
+      'shop-write': 'skip',
+      login: 'skip',
+      registrar: 'skip',
+      booking: 'skip',
+    });
+    expect(item(items, 'shop-read').saw).toContain('not sent');
+  });
+});
+
 describe('a healthy demo site', () => {
   let site: Harness;
   beforeAll(async () => {

@@ -353,10 +353,6 @@ export class SiteCheck {
       const id = `routes ${namespace}`;
       const title = `${namespace} routes the app calls exist (${site})`;
       const indexUrl = `${parts.root}${namespace}`;
-      if (!safeForSecrets(indexUrl) && !indexUrl.startsWith('https:')) {
-        this.add({ id, level: 'skip', title, saw: 'not asked: plain HTTP (see its address above)' });
-        continue;
-      }
       const a = await this.ask('GET', indexUrl);
       const routes = member(a.json, 'routes');
       if (a.status !== 200 || typeof routes !== 'object' || routes === null) {

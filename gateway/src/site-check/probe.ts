@@ -86,7 +86,13 @@ export function describe(answer: Answer): string {
   if (answer.status === 0) return `no answer (${answer.error ?? 'no answer'})`;
   if (answer.status >= 300 && answer.status < 400) {
     const to = answer.headers.get('location');
-    return `${answer.status}, a redirect to ${to ? shown(new URL(to, answer.url).href) : '(no address)'}`;
+    let target = '(no address)';
+    try {
+      if (to) target = shown(new URL(to, answer.url).href);
+    } catch {
+      target = '(a malformed address)';
+    }
+    return `${answer.status}, a redirect to ${target}`;
   }
   const code = codeOf(answer);
   const message = member(answer.json, 'message');

@@ -165,10 +165,10 @@ export class SiteCheck {
   readonly items: Item[] = [];
   /** Every secret met, so the printer can mask one that a site echoes back. */
   readonly secrets = new Set<string>();
-  private login?: { username: string; token: string; id: unknown; answer: Answer };
+  /** The user id of the check's own login, which a renewed token must be for. */
+  private loginId?: unknown;
   private registrarToken?: string;
   private lifetime?: number;
-  private cookieWorks = false;
 
   constructor(
     private readonly t: Target,
@@ -497,7 +497,7 @@ export class SiteCheck {
       return;
     }
     const id = member(member(a.json, 'data'), 'id');
-    this.login = { username: account.username, token, id, answer: a };
+    this.loginId = id;
     if (this.t.registrar && account.username === this.t.registrar.username) this.registrarToken = token;
     this.add({
       id: 'login',
@@ -595,7 +595,7 @@ export class SiteCheck {
       return;
     }
     const again = await this.tokenFor('', '', renewed);
-    const same = again.token && String(member(member(again.a.json, 'data'), 'id')) === String(this.login?.id);
+    const same = again.token && String(member(member(again.a.json, 'data'), 'id')) === String(this.loginId);
     if (!same) {
       this.add({
         id: 'refresh-cookie',
@@ -606,7 +606,6 @@ export class SiteCheck {
       });
       return;
     }
-    this.cookieWorks = true;
     this.add({
       id: 'refresh-cookie',
       level: notes.length ? 'warn' : 'ok',

@@ -40,6 +40,26 @@ function secretsOf(site: Harness): string[] {
   return [w.consumerKey, w.consumerSecret, w.amelia_api_key, w.registrar_password];
 }
 
+/** The gateway's settings file for a demo site, as a clinic writes it. */
+function gatewaySettingsFor(site: Harness, dir: string, more: Record<string, unknown> = {}): string {
+  const w = site.site.settings.wordpress;
+  const file = join(dir, `gateway-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify({
+      siteUrl: site.site.siteUrl,
+      wcKey: w.consumerKey,
+      wcSecret: w.consumerSecret,
+      ameliaKey: w.amelia_api_key,
+      registrarUsername: w.registrar_username,
+      registrarPassword: w.registrar_password,
+      corsOrigins: [WEB_ORIGIN],
+      ...more,
+    }),
+  );
+  return file;
+}
+
 describe('token lifetime', () => {
   it.each<[number, Level]>([
     [60, 'fail'],
@@ -228,20 +248,7 @@ describe('with a gateway', () => {
     both = await startBoth();
     dir = mkdtempSync(join(tmpdir(), 'site-check-'));
     const w = both.site.site.settings.wordpress;
-    const { registrar } = both.site.site.accounts;
-    gatewayFile = join(dir, 'gateway.json');
-    writeFileSync(
-      gatewayFile,
-      JSON.stringify({
-        siteUrl: both.site.site.siteUrl,
-        wcKey: w.consumerKey,
-        wcSecret: w.consumerSecret,
-        ameliaKey: w.amelia_api_key,
-        registrarUsername: registrar.username,
-        registrarPassword: registrar.password,
-        corsOrigins: [WEB_ORIGIN],
-      }),
-    );
+    gatewayFile = gatewaySettingsFor(both.site, dir);
     const { consumerKey, consumerSecret, amelia_api_key, registrar_username, registrar_password, ...open } = w;
     void [consumerKey, consumerSecret, amelia_api_key, registrar_username, registrar_password];
     appFile = join(dir, 'settings.json');
@@ -293,6 +300,45 @@ describe('with a gateway', () => {
       /FAIL {2}The app's settings.json holds none of the site's keys\n {6}saw: it still holds consumerSecret/,
     );
     expect(out).not.toContain(settings.wordpress.consumerSecret);
+  });
+
+  it('private records: the account reads them, and a site that still shows them to visitors fails', async () => {
+    const leaky = await runSiteCheck(
+      loadTarget(
+        [
+          gatewaySettingsFor(both.site, dir, {
+            privateRecords: 'email',
+            recordsUsername: 'app-records',
+            recordsPassword: 'abcd efgh ijkl mnop qrst uvwx',
+          }),
+        ],
+        {},
+      ),
+    );
+    expect(item(leaky.items, 'records')).toMatchObject({
+      level: 'fail',
+      saw: expect.stringMatching(/app-records: 401 rest_not_logged_in.*messaging: 200 with records to a visitor/),
+      fix: expect.stringMatching(/application password.*Every visitor still reads the messaging records/),
+    });
+
+    const site = await startFresh({ privateRecords: true });
+    try {
+      const records = site.site.accounts.records!;
+      const file = gatewaySettingsFor(site, dir, {
+        privateRecords: 'email',
+        recordsUsername: records.username,
+        recordsPassword: records.applicationPassword,
+      });
+      const { items } = await runSiteCheck(loadTarget([file], {}));
+      expect(item(items, 'records')).toMatchObject({
+        level: 'ok',
+        saw: expect.stringMatching(
+          /^app-records: holds read_private_posts; messaging: 401 rest_forbidden .* to a visitor; payment: 401/,
+        ),
+      });
+    } finally {
+      await site.stop();
+    }
   });
 
   describe('readiness', () => {

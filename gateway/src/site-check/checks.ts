@@ -174,7 +174,14 @@ export class SiteCheck {
     private readonly t: Target,
     private readonly opts: CheckOptions = {},
   ) {
-    for (const s of [t.shop?.key, t.shop?.secret, t.booking?.key, t.registrar?.password, opts.account?.password])
+    for (const s of [
+      t.shop?.key,
+      t.shop?.secret,
+      t.booking?.key,
+      t.registrar?.password,
+      t.records?.password,
+      opts.account?.password,
+    ])
       if (s) this.secrets.add(s);
   }
 
@@ -194,6 +201,7 @@ export class SiteCheck {
     await this.registrar();
     await this.shopRead();
     await this.shopWrite();
+    await this.records();
     await this.cors();
     await this.gateway();
     return this.items;
@@ -876,6 +884,51 @@ export class SiteCheck {
           : (cause?.fix ?? "See the site's error log."),
       });
     }
+  }
+
+  // ------------------------------------------------------------ private records
+
+  private async records() {
+    const r = this.t.records;
+    if (!r) return;
+    const title = 'The gateway reads the private messages and payment records, and visitors do not';
+    const url = (type: string) => `${this.t.apiUrl}${type}?per_page=1`;
+    if (!safeForSecrets(this.t.apiUrl)) {
+      this.add({ id: 'records', level: 'skip', title, saw: 'not sent: wpApiUrl is plain HTTP' });
+      return;
+    }
+    const seen: string[] = [];
+    const problems: string[] = [];
+    const me = await this.ask('GET', `${this.t.apiUrl}users/me?context=edit`, {
+      headers: this.basic(r.username, r.password),
+    });
+    const caps = member(me.json, 'capabilities');
+    const mayRead = me.status === 200 && member(caps, 'read_private_posts') === true;
+    seen.push(
+      `${r.username}: ${me.status === 200 ? (mayRead ? 'holds read_private_posts' : 'lacks read_private_posts') : describe(me)}`,
+    );
+    if (me.status !== 200)
+      problems.push(
+        'WordPress refused the application password: it takes one only over HTTPS (as it sees the request) and only while it is not revoked (Users → Profile → Application Passwords).',
+      );
+    else if (!mayRead) problems.push('Give the account a role with read_private_posts.');
+    for (const type of ['messaging', 'payment']) {
+      // What any visitor gets: the records must not be among it.
+      const anyone = await this.ask('GET', url(type));
+      const exposed = anyone.status === 200 && Array.isArray(anyone.json) && anyone.json.length > 0;
+      seen.push(`${type}: ${exposed ? '200 with records' : describe(anyone)} to a visitor`);
+      if (exposed)
+        problems.push(
+          `Every visitor still reads the ${type} records: make them private on the site, or the gateway keeps nothing private.`,
+        );
+    }
+    this.add({
+      id: 'records',
+      level: problems.length ? 'fail' : 'ok',
+      title,
+      saw: seen.join('; '),
+      ...(problems.length && { fix: [...new Set(problems)].join(' ') }),
+    });
   }
 
   // ------------------------------------------------------------ CORS

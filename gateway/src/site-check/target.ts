@@ -20,6 +20,8 @@ export interface Target {
   booking?: { url: string; key: string };
   ameliaUrl: string;
   registrar?: { username: string; password: string };
+  /** The account whose application password the gateway reads private records with. */
+  records?: { username: string; password: string };
   /** The app calls the shop and the booking plug-in itself (no gateway). */
   direct: boolean;
   /** A gateway's settings were given, so a gateway should be running. */
@@ -115,6 +117,7 @@ function fromGateway(file: string | undefined, env: NodeJS.ProcessEnv): Partial<
     shop: { url: c.wcUrl, key: c.wcKey, secret: c.wcSecret, orderAuth: 'basic' },
     booking: { url: c.ameliaUrl, key: c.ameliaKey },
     registrar: { username: c.registrarUsername, password: c.registrarPassword },
+    ...(c.privateRecords && { records: { username: c.recordsUsername, password: c.recordsPassword } }),
     direct: false,
     gatewaySettings: true,
     webOrigins: c.corsOrigins.filter((o) => !NATIVE_ORIGINS.includes(o)),
@@ -151,6 +154,7 @@ export function loadTarget(
     merged.shop = gateway.shop;
     merged.booking = gateway.booking;
     merged.registrar = gateway.registrar;
+    merged.records = gateway.records;
     merged.gatewayUrl = app.gatewayUrl ?? gateway.gatewayUrl;
     merged.direct = app.direct ?? false;
   }

@@ -42,6 +42,11 @@ async function main(): Promise<number> {
     console.error('--account needs the password in SITE_CHECK_PASSWORD (never on the command line).');
     return 2;
   }
+  const badOrigin = (values['web-origin'] ?? []).find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(o));
+  if (badOrigin !== undefined) {
+    console.error(`--web-origin takes an origin such as https://app.example.hk, not "${badOrigin}".`);
+    return 2;
+  }
   const timeoutMs = values.timeout === undefined ? undefined : Number(values.timeout);
   if (timeoutMs !== undefined && (!Number.isInteger(timeoutMs) || timeoutMs < 100)) {
     console.error('--timeout must be a whole number of milliseconds, at least 100.');

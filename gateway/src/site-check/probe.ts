@@ -96,7 +96,9 @@ export function describe(answer: Answer): string {
   }
   const code = codeOf(answer);
   const message = member(answer.json, 'message');
-  const text = typeof message === 'string' && message ? ` (${message.slice(0, 120)})` : '';
+  // WordPress's login messages carry markup ("<strong>Error:</strong> …").
+  const plain = typeof message === 'string' ? message.replace(/<[^>]*>/g, '').trim() : '';
+  const text = plain ? ` (${plain.slice(0, 120)})` : '';
   if (code) return `${answer.status} ${code}${text}`;
   if (answer.json === undefined && answer.text.trim())
     return `${answer.status}, not JSON ("${answer.text.trim().slice(0, 40)}")`;

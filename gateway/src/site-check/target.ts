@@ -46,7 +46,9 @@ function readJson(file: string): Raw {
   try {
     value = JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`cannot read ${file} as JSON (${e instanceof Error ? e.name : 'error'})`);
+    // The code or the name only: a parse error's message quotes the file, secrets and all.
+    const why = (e as NodeJS.ErrnoException).code ?? (e instanceof Error ? e.name : 'error');
+    throw new Error(`cannot read ${file} as JSON (${why})`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new Error(`${file} must hold one JSON object`);

@@ -1,4 +1,4 @@
-import type { Item, Level } from './checks.js';
+import type { Item, Level } from './run.js';
 
 const MARK: Record<Level, string> = { ok: 'OK  ', warn: 'WARN', fail: 'FAIL', skip: '--  ' };
 

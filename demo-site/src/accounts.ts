@@ -34,7 +34,16 @@ export function generatePassword(): string {
 }
 
 export const CAPABILITIES: Record<string, string[]> = {
-  administrator: ['create_users', 'list_users', 'edit_users', 'delete_users', 'edit_posts', 'read_private_posts'],
+  administrator: [
+    'manage_options',
+    'create_users',
+    'list_users',
+    'edit_users',
+    'promote_users',
+    'delete_users',
+    'edit_posts',
+    'read_private_posts',
+  ],
   app_registrar: ['create_users', 'list_users'],
   records_reader: ['read', 'read_private_posts'],
   editor: ['edit_posts', 'read_private_posts'],

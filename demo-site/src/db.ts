@@ -295,6 +295,10 @@ export class Store {
     }
   }
 
+  setRoles(id: number, roles: string[]) {
+    this.db.prepare('UPDATE users SET roles = ? WHERE id = ?').run(JSON.stringify(roles), id);
+  }
+
   deleteUser(id: number): boolean {
     return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
   }

@@ -17,6 +17,14 @@ function positive(name: string): number | undefined {
   return n;
 }
 
+function list(name: string): string[] | undefined {
+  const items = (process.env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items.length ? items : undefined;
+}
+
 async function main() {
   const options: DemoSiteOptions = {
     port: port('SITE_PORT', 8787),
@@ -32,6 +40,9 @@ async function main() {
     appointmentCount: positive('SITE_APPOINTMENT_COUNT'),
     privateRecords: process.env['SITE_PRIVATE_RECORDS'] === '1',
     wcHttpsOnly: process.env['SITE_WC_HTTPS_ONLY'] === '1',
+    missingRoutes: list('SITE_MISSING_ROUTES'),
+    registrarRole: process.env['SITE_REGISTRAR_ROLE'] || undefined,
+    corsBlank: list('SITE_CORS_BLANK'),
   };
   const site = await startDemoSite(options);
   const { customer, registrar } = site.accounts;

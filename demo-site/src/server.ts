@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { generatePassword } from './accounts.js';
+import { CAPABILITIES, generatePassword } from './accounts.js';
 import { registerAmelia } from './amelia.js';
 import { installCompression } from './compression.js';
 import type { Secrets, SiteContext } from './context.js';
@@ -17,6 +17,7 @@ import { Sessions } from './sessions.js';
 import { registerMailSite } from './mail-site.js';
 import { registerMedia } from './media.js';
 import { ensureRecordsReader } from './private-records.js';
+import { installRestIndex } from './rest-index.js';
 import { TestControls } from './test-controls.js';
 import { registerShopControls, registerWooCommerce } from './woocommerce.js';
 import { registerWordPress } from './wordpress.js';
@@ -49,11 +50,15 @@ export interface DemoSiteOptions {
   appointmentCount?: number;
   /** Shows messages and payment records only to accounts that may read private posts. */
   privateRecords?: boolean;
-  /**
-   * The shop takes its keys only on requests it sees as HTTPS (behind a proxy: X-Forwarded-Proto: https),
-   * as a real WooCommerce does; by default it takes them over plain HTTP too, for local use.
-   */
+  // Faults of a real site's kind, for the site check's tests.
+  /** WooCommerce refuses the keys unless the request is seen as HTTPS (own scheme or X-Forwarded-Proto). */
   wcHttpsOnly?: boolean;
+  /** REST routes that are absent ("ioapp/v1/update-password", or a whole namespace "ioapp/v1"), on both sites. */
+  missingRoutes?: string[];
+  /** The registrar account's role, given at every start (default app_registrar: create_users only). */
+  registrarRole?: string;
+  /** Origins that get an empty Access-Control-Allow-Origin on both sites, as a security plug-in may answer. */
+  corsBlank?: string[];
 }
 
 export interface AppSettings {
@@ -133,12 +138,13 @@ const URL_SCHEMES = new Set(
  * Core passes the Origin through sanitize_url() before echoing it, so a web view origin such as
  * capacitor://localhost comes back as an empty Access-Control-Allow-Origin; preflights carry JSON.
  */
-function installCoreOriginRule(app: FastifyInstance) {
+function installCoreOriginRule(app: FastifyInstance, blank: string[]) {
   app.addHook('onSend', async (req, reply, payload) => {
     const origin = req.headers.origin;
     if (origin && origin !== 'null') {
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(origin)?.[1]?.toLowerCase();
-      if (!scheme || !URL_SCHEMES.has(scheme)) reply.header('Access-Control-Allow-Origin', '');
+      if (!scheme || !URL_SCHEMES.has(scheme) || blank.includes(origin))
+        reply.header('Access-Control-Allow-Origin', '');
     }
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] && !payload) {
       reply.header('Content-Type', 'application/json; charset=UTF-8');
@@ -148,7 +154,7 @@ function installCoreOriginRule(app: FastifyInstance) {
   });
 }
 
-async function baseApp(): Promise<FastifyInstance> {
+async function baseApp(options: DemoSiteOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -164,9 +170,10 @@ async function baseApp(): Promise<FastifyInstance> {
     credentials: true,
     optionsSuccessStatus: 200,
   });
-  installCoreOriginRule(app);
+  installCoreOriginRule(app, options.corsBlank ?? []);
   installCommonHandling(app);
   installCompression(app);
+  installRestIndex(app, options.missingRoutes);
   return app;
 }
 
@@ -213,6 +220,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       accounts = JSON.parse(store.getMeta('accounts')!) as Accounts;
     }
     if (options.privateRecords) accounts = ensureRecordsReader(store, accounts);
+    const registrarRole = options.registrarRole || 'app_registrar';
+    if (!CAPABILITIES[registrarRole]) throw new Error(`Unknown registrar role ${registrarRole}.`);
+    const registrar = store.userByLogin(accounts.registrar.username);
+    if (registrar && registrar.roles.join() !== registrarRole) store.setRoles(registrar.id, [registrarRole]);
 
     const ctx: SiteContext = {
       store,
@@ -224,7 +235,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       tokens: tokenIssuer(secrets.jwtSecret, () => store.siteUrl.replace(/\/$/, '')),
     };
 
-    site = await baseApp();
+    site = await baseApp(options);
     const siteControls = options.faults ? new TestControls() : undefined;
     siteControls?.install(site);
     registerWordPress(site, ctx);
@@ -236,7 +247,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       registerShopControls(site, ctx);
     }
 
-    mail = await baseApp();
+    mail = await baseApp(options);
     const mailControls = options.faults ? new TestControls() : undefined;
     mailControls?.install(mail);
     await registerMailSite(mail, store, dataDir);

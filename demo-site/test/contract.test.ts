@@ -242,6 +242,18 @@ const rows: Row[] = [
     },
   },
   { name: 'unknown route', path: 'wp-json/wp/v2/nothing', status: 404, code: 'rest_no_route' },
+  {
+    name: "a namespace's index lists its routes in WordPress's form, with their methods",
+    path: 'wp-json/wp/v2',
+    status: 200,
+    check: (b: { namespace: string; routes: Record<string, { methods: string[] }> }) => {
+      expect(b.namespace).toBe('wp/v2');
+      expect(b.routes['/wp/v2/posts/(?P<id>\\d+)']!.methods).toEqual(['GET']);
+      expect(b.routes['/wp/v2/users/me']!.methods).toEqual(expect.arrayContaining(['GET', 'POST', 'DELETE']));
+      expect(Object.keys(b.routes).every((k) => k.startsWith('/wp/v2'))).toBe(true);
+    },
+  },
+  { name: 'an unknown namespace', path: 'wp-json/nothing/v1', status: 404, code: 'rest_no_route' },
 
   // Accounts
   { name: 'users/me read anonymously', path: `${WP}users/me`, status: 401, code: 'rest_not_logged_in' },

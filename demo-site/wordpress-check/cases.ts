@@ -113,6 +113,26 @@ export const CASES: Case[] = [
     body: {},
   })),
   { name: 'users/me with a bad token', method: 'POST', path: 'wp/v2/users/me', body: {}, as: 'bad-token' },
+  // What the site check reads: the registrar's rights and the routes a namespace offers
+  {
+    name: 'the registrar in the edit context',
+    path: 'wp/v2/users/me?context=edit',
+    as: 'registrar',
+    read: ['capabilities', 'roles'],
+    same: ['roles', 'capabilities.create_users', 'capabilities.manage_options', 'capabilities.edit_users'],
+  },
+  {
+    name: "the login plug-in's namespace index",
+    path: 'jwt-auth/v1',
+    read: ['routes'],
+    same: [
+      'namespace',
+      'routes./jwt-auth/v1/token.methods',
+      'routes./jwt-auth/v1/token/validate.methods',
+      'routes./jwt-auth/v1/token/refresh.methods',
+    ],
+  },
+  { name: 'a namespace the site lacks', path: 'ioapp/v9' },
   { name: 'users/me as the customer', method: 'POST', path: 'wp/v2/users/me', body: {}, as: 'customer', ...me },
   { name: 'registration anonymously', method: 'POST', path: 'wp/v2/users', body: newUser },
   { name: 'registration by a customer', method: 'POST', path: 'wp/v2/users', body: newUser, as: 'customer' },

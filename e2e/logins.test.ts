@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { newCustomer } from './customers';
-import { expect, logIn, openApp, test, type DemoSite } from './harness';
+import { expect, logIn, openApp, storeUser, test, type DemoSite } from './harness';
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message');
 const EXPIRED = '登入已過期，請重新登入';
@@ -86,6 +86,32 @@ test.describe('logins beside other logins', () => {
       '/wp-json/jwt-auth/v1/token/refresh 200',
       '/wp-json/jwt-auth/v1/token/validate 200',
     ]);
+  });
+
+  test("an older version's login, whose cookie holds the plug-in's empty slot, still renews after the update", async ({
+    page,
+    site,
+  }) => {
+    const account = await newCustomer(site);
+    // The older version logged in with no device: the cookie and token it kept.
+    const login = await fetch(`${site.siteUrl}wp-json/jwt-auth/v1/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(account),
+    });
+    const cookie = /refresh_token=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')![1]!;
+    const { data } = (await login.json()) as { data: { token: string; email: string } };
+    await page.context().addCookies([{ name: 'refresh_token', value: cookie, url: site.siteUrl, httpOnly: true }]);
+    await storeUser(page, {
+      token: data.token,
+      id: account.id,
+      username: account.username,
+      displayname: '續期客',
+      email: data.email,
+    });
+    await openApp(page, '/home');
+    await site.advanceClock(601);
+    await renewsAfterExpiry(page);
   });
 
   test("customer A's cookie in the browser, customer B logs in: B is logged in, never as A", async ({ page, site }) => {

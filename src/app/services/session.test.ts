@@ -128,6 +128,27 @@ describe('keeping the customer logged in', () => {
       expect(stored()?.token).toBe(old);
     });
 
+    it("a cookie an older version of the app left in the plug-in's empty slot renews there", async () => {
+      const { auth, next, body, TOKEN, ME, device, stored } = setUp(base);
+      const old = jwt(300);
+      await auth.setUser({ ...USER, token: old });
+      const pending = auth.doGetMe(old);
+      refused(await next(ME), 'rest_user_invalid_id');
+      const own = await next(TOKEN);
+      expect(body(own)).toEqual({ device: device() });
+      own.flush({ code: 'jwt_auth_invalid_refresh_token' }, { status: 401, statusText: 'x' });
+      const legacy = await next(TOKEN);
+      expect(body(legacy)).toEqual({ device: '' });
+      const fresh = jwt(600, 7, 'b');
+      legacy.flush({ data: { token: fresh, id: 7 } });
+      const refresh = await next(`${TOKEN}/refresh`);
+      expect(body(refresh)).toEqual({ device: '' });
+      refresh.flush({ code: 'jwt_auth_valid_token' });
+      (await next(ME)).flush({});
+      expect((await pending).ok).toBe(true);
+      expect(stored()?.token).toBe(fresh);
+    });
+
     it.each([
       ['refused as obsolete: no renewal is asked for', 'jwt_auth_obsolete_token', false],
       ['run anonymously: the renewed token shows the new password and is dropped', 'rest_user_invalid_id', true],

@@ -21,6 +21,14 @@ export interface TokenData {
 export type TokenAnswer = Outcome<{ data: TokenData }>;
 
 /**
+ * The plug-in found no refresh token for the device: the cookie may be one an older version of the app
+ * set, whose calls sent no device and so share the plug-in's empty slot. That slot is asked next.
+ */
+function inLegacySlot(answer: Outcome): boolean {
+  return !answer.ok && (answer.body as { code?: unknown } | undefined)?.code === 'jwt_auth_invalid_refresh_token';
+}
+
+/**
  * The login plug-in's side of a login: the token requests, the refresh cookie behind renewal, and the
  * end of a login the site will no longer renew. The plug-in answers a `POST token` that carries a
  * refresh cookie for the cookie's user, whatever name and password come with it, so every request
@@ -82,7 +90,10 @@ export class SiteSessionService {
     );
     const data = checked.ok ? checked.body?.data : undefined;
     if (!data) return checked;
-    const withCookie = await this.token(this.api.postWithCookies(this.settings.auth_url, body));
+    let withCookie = await this.token(this.api.postWithCookies(this.settings.auth_url, body));
+    if (inLegacySlot(withCookie)) {
+      withCookie = await this.token(this.api.postWithCookies(this.settings.auth_url, { ...body, device: '' }));
+    }
     const same = withCookie.ok && Number(withCookie.body?.data?.id) === Number(data.id);
     return same ? withCookie : checked;
   }
@@ -154,8 +165,12 @@ export class SiteSessionService {
   private async renewOnce(): Promise<string | null> {
     const user = this.records.read();
     if (!user) return null;
-    const device = this.device.value;
-    const issued = await this.token(this.api.postWithCookies(this.settings.auth_url, { device }));
+    let device = this.device.value;
+    let issued = await this.token(this.api.postWithCookies(this.settings.auth_url, { device }));
+    if (inLegacySlot(issued)) {
+      device = '';
+      issued = await this.token(this.api.postWithCookies(this.settings.auth_url, { device }));
+    }
     const data = issued.ok ? issued.body?.data : undefined;
     if (!data || typeof data.token !== 'string') {
       if (issued.status >= 400 && issued.status < 500) this.refusedRenewal = user.token;

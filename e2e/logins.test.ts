@@ -120,10 +120,13 @@ test.describe('logins beside other logins', () => {
     await logIn(page, a);
     await logOut(page);
     // The browser still holds A's live HttpOnly refresh cookie.
-    expect(
-      (await page.context().cookies()).some((c) => c.name === 'refresh_token' && c.value.startsWith(`${a.id}.`)),
-    ).toBe(true);
+    const refreshCookie = async () =>
+      (await page.context().cookies()).find((c) => c.name === 'refresh_token')?.value ?? '';
+    const aCookie = await refreshCookie();
+    expect(aCookie.startsWith(`${a.id}.`)).toBe(true);
     await logIn(page, b);
+    // B's login leaves A's cookie as it was, so it lapses once A no longer uses this browser.
+    expect(await refreshCookie()).toBe(aCookie);
     const { user } = await stored(page);
     expect([user!.id, tokenUser(user!.token)]).toEqual([b.id, b.id]);
     await openApp(page, '/me');

@@ -181,35 +181,45 @@ describe('keeping the customer logged in', () => {
       expect([expiries, stored()?.token]).toEqual([[1], old]);
     });
 
-    it.each([
-      ['taken', { status: 200, data: { token: 'c', id: 7 } }, 'c'],
-      ["set aside: it is an earlier customer's cookie", { status: 200, data: { token: 'a', id: 8 } }, 'p'],
-      ['set aside: the cookie in the way is dead', { status: 401, code: 'jwt_auth_obsolete_refresh_token' }, 'p'],
-    ])(
-      "the customer's login checks the password without cookies in the check slot, then the cookie's answer is %s",
-      async (_, answer, kept) => {
-        const { auth, next, body, TOKEN, device } = setUp(base);
-        const pending = auth.doLogin('mei', 'pw', true);
-        const checked = await next(TOKEN);
-        expect([checked.request.withCredentials, checked.request.credentials]).toEqual([false, 'omit']);
-        expect(body(checked)).toEqual({ username: 'mei', password: 'pw', device: `${device()}check` });
-        checked.flush({ data: { token: 'p', id: 7, email: 'mei@x.hk', displayName: 'Mei' } });
-        const withCookie = await next(TOKEN);
-        expect([withCookie.request.withCredentials, body(withCookie)]).toEqual([
-          true,
-          { username: 'mei', password: 'pw', device: device() },
-        ]);
-        const { status, ...rest } = answer;
-        withCookie.flush(rest, { status, statusText: 'x' });
-        expect(await pending).toMatchObject({ ok: true, body: { data: { token: kept } } });
-      },
-    );
+    const LOGIN = { username: 'mei', password: 'pw' };
+    const answer = (r: TestRequest, a: { status?: number; [member: string]: unknown }) => {
+      const { status = 200, ...rest } = a;
+      r.flush(rest, { status, statusText: 'x' });
+    };
 
-    it('a refused password sends nothing with cookies; the registrar never carries them', async () => {
+    it.each([
+      [
+        'no cookie: the plug-in checks the password and sets the cookie',
+        { status: 401, code: 'empty_username' },
+        'with',
+      ],
+      ["this customer's live cookie: the password is checked without it", { data: { token: 'c', id: 7 } }, 'check'],
+      ["an earlier customer's live cookie: never taken", { data: { token: 'a', id: 8 } }, 'check'],
+      ['a dead cookie in the way', { status: 401, code: 'jwt_auth_obsolete_refresh_token' }, 'check'],
+    ])("the customer's login asks the cookie first, with no credentials: %s", async (_, cookie, then) => {
       const { auth, next, body, TOKEN, device } = setUp(base);
-      const pending = auth.doLogin('mei', 'wrong', true);
-      (await next(TOKEN)).flush({ code: 'incorrect_password' }, { status: 401, statusText: 'x' });
-      expect(await pending).toMatchObject({ ok: false, status: 401 });
+      const pending = auth.doLogin('mei', 'pw', true);
+      const probe = await next(TOKEN);
+      expect([probe.request.withCredentials, body(probe)]).toEqual([true, { device: device() }]);
+      answer(probe, cookie);
+      const login = await next(TOKEN);
+      if (then === 'with') {
+        expect([login.request.withCredentials, body(login)]).toEqual([true, { ...LOGIN, device: device() }]);
+      } else {
+        expect([login.request.credentials, body(login)]).toEqual(['omit', { ...LOGIN, device: `${device()}check` }]);
+      }
+      answer(login, { data: { token: 'p', id: 7, email: 'mei@x.hk', displayName: 'Mei' } });
+      expect(await pending).toMatchObject({ ok: true, body: { data: { token: 'p', id: 7 } } });
+    });
+
+    it('a refused password is refused whichever way it was checked; the registrar never carries cookies', async () => {
+      const { auth, next, body, TOKEN, device } = setUp(base);
+      for (const cookie of [{ status: 401, code: 'empty_username' }, { data: { token: 'c', id: 7 } }]) {
+        const pending = auth.doLogin('mei', 'wrong', true);
+        answer(await next(TOKEN), cookie);
+        answer(await next(TOKEN), { status: 401, code: 'incorrect_password' });
+        expect(await pending).toMatchObject({ ok: false, status: 401 });
+      }
       const registrar = auth.doLogin('registrar', 'secret');
       const plain = await next(TOKEN);
       expect([plain.request.credentials, body(plain)['device']]).toEqual(['omit', `${device()}check`]);

@@ -83,19 +83,18 @@ export class SiteSessionService {
       return this.token(this.api.postWithCookies(this.settings.auth_url, body));
     }
     // A browser cannot drop the HttpOnly cookie of an earlier login, and the plug-in answers such a
-    // cookie in preference to the credentials: the password is checked without cookies, in the check
-    // slot so the cookie's own slot stays good, and the cookie's answer counts only for this customer.
-    const checked = await this.token(
-      this.api.post(this.settings.auth_url, { ...body, device: this.device.checkValue }),
-    );
-    const data = checked.ok ? checked.body?.data : undefined;
-    if (!data) return checked;
-    let withCookie = await this.token(this.api.postWithCookies(this.settings.auth_url, body));
-    if (inLegacySlot(withCookie)) {
-      withCookie = await this.token(this.api.postWithCookies(this.settings.auth_url, { ...body, device: '' }));
+    // cookie in preference to the credentials. So the cookie is asked first, with no credentials,
+    // which changes nothing at the site: another customer's cookie is not renewed by this login.
+    const { answer: cookie } = await this.cookieToken();
+    const code = (cookie.body as { code?: unknown } | undefined)?.code;
+    if (!cookie.ok && cookie.status >= 400 && cookie.status < 500 && !String(code).startsWith('jwt_auth_')) {
+      // No cookie: the plug-in checks the password and sets this installation's cookie.
+      return this.token(this.api.postWithCookies(this.settings.auth_url, body));
     }
-    const same = withCookie.ok && Number(withCookie.body?.data?.id) === Number(data.id);
-    return same ? withCookie : checked;
+    if (!cookie.ok && (cookie.status === 0 || cookie.status >= 500)) return cookie;
+    // A cookie in the way, live or not: the password is checked without cookies, in the check slot, so
+    // a cookie of this customer stays good for renewal and one of another is never taken.
+    return this.token(this.api.post(this.settings.auth_url, { ...body, device: this.device.checkValue }));
   }
 
   /** A new token for the refresh cookie, stored in the login record; null when none can be had. */
@@ -165,12 +164,7 @@ export class SiteSessionService {
   private async renewOnce(): Promise<string | null> {
     const user = this.records.read();
     if (!user) return null;
-    let device = this.device.value;
-    let issued = await this.token(this.api.postWithCookies(this.settings.auth_url, { device }));
-    if (inLegacySlot(issued)) {
-      device = '';
-      issued = await this.token(this.api.postWithCookies(this.settings.auth_url, { device }));
-    }
+    const { answer: issued, device } = await this.cookieToken();
     const data = issued.ok ? issued.body?.data : undefined;
     if (!data || typeof data.token !== 'string') {
       if (issued.status >= 400 && issued.status < 500) this.refusedRenewal = user.token;
@@ -187,6 +181,14 @@ export class SiteSessionService {
     if (!current || Number(current.id) !== Number(user.id)) return null;
     await this.records.write({ ...current, token: data.token });
     return data.token;
+  }
+
+  /** The token for the browser's or the phone's refresh cookie, and the device slot that answered. */
+  private async cookieToken(): Promise<{ answer: TokenAnswer; device: string }> {
+    const ask = (device: string) => this.token(this.api.postWithCookies(this.settings.auth_url, { device }));
+    const device = this.device.value;
+    const answer = await ask(device);
+    return inLegacySlot(answer) ? { answer: await ask(''), device: '' } : { answer, device };
   }
 
   private async token(call: Promise<Outcome<unknown>>): Promise<TokenAnswer> {

@@ -41,13 +41,13 @@ function setUp(siteBase: string) {
   const stored = () => JSON.parse(storage.read('user') ?? 'null') as StoredUser | null;
   const body = (r: TestRequest) => JSON.parse(r.request.body) as Record<string, string>;
   const device = () => storage.read('device');
-  /** Answers the renewal: the token for the cookie, then (for this customer) the cookie's rotation. */
-  const renewal = async (token: string | null, id = 7) => {
+  /** Answers the renewal: the token for the cookie, then (for this customer, once a run) the cookie's rotation. */
+  const renewal = async (token: string | null, id = 7, rotates = true) => {
     const issue = await next(TOKEN);
     expect([issue.request.withCredentials, body(issue)]).toEqual([true, { device: device() }]);
     if (token === null) return issue.flush({ code: 'jwt_auth_no_auth_cookie' }, { status: 401, statusText: 'x' });
     issue.flush({ data: { token, id, email: 'mei@x.hk', displayName: 'Mei' } });
-    if (id !== 7) return;
+    if (id !== 7 || !rotates) return;
     const refresh = await next(`${TOKEN}/refresh`);
     expect([refresh.request.withCredentials, body(refresh)]).toEqual([true, { device: device() }]);
     refresh.flush({ success: true, code: 'jwt_auth_valid_token' });
@@ -97,7 +97,8 @@ describe('keeping the customer logged in', () => {
       // storedUser() renews as well, for the screens that send the token themselves.
       await auth.setUser({ ...USER, token: jwt(10) });
       const user = auth.storedUser();
-      await renewal(fresh);
+      // The cookie itself was renewed with the first renewal of this run.
+      await renewal(fresh, 7, false);
       expect((await user)?.token).toBe(fresh);
     });
 

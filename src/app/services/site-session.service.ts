@@ -46,6 +46,7 @@ export class SiteSessionService {
   private announcedToken: string | null = null;
   /** The token whose renewal the site refused, or that ended: asking again would change nothing. */
   private refusedRenewal: string | null = null;
+  private cookieRenewed = false;
 
   /** Once per refused token that could not be renewed: the customer must log in again. */
   readonly loginExpired: Observable<void> = this.expiries.asObservable();
@@ -159,7 +160,8 @@ export class SiteSessionService {
   /**
    * The token for the cookie comes first: it changes nothing at the site, so a cookie of another
    * customer, or a login that ended with a password change, is left as it is. Only then is the cookie
-   * itself renewed, which keeps it beyond its 30 days while the customer uses the app.
+   * itself renewed, once a run: that keeps it beyond its 30 days while the customer uses the app, and
+   * each renewal risks a lost answer, after which the browser or phone keeps the replaced cookie.
    */
   private async renewOnce(): Promise<string | null> {
     const user = this.records.read();
@@ -175,8 +177,11 @@ export class SiteSessionService {
       this.refusedRenewal = user.token;
       return null;
     }
-    const rotated = await this.api.postWithCookies(`${this.settings.auth_url}/refresh`, { device });
-    if (!rotated.ok) console.debug('Renewing the refresh cookie failed', rotated.status);
+    if (!this.cookieRenewed) {
+      const rotated = await this.api.postWithCookies(`${this.settings.auth_url}/refresh`, { device });
+      if (rotated.ok) this.cookieRenewed = true;
+      else console.debug('Renewing the refresh cookie failed', rotated.status);
+    }
     const current = this.records.read();
     if (!current || Number(current.id) !== Number(user.id)) return null;
     await this.records.write({ ...current, token: data.token });

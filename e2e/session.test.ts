@@ -1,29 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, logInAs, openApp, test, type DemoSite } from './harness';
+import { newCustomer } from './customers';
+import { expect, logIn, logInAs, openApp, test } from './harness';
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message');
 const EXPIRED = '登入已過期，請重新登入';
 const storedToken = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? 'null')?.token as string);
-
-/** A customer of its own, made through the site's API, so its password may change. */
-async function newCustomer(site: DemoSite): Promise<{ username: string; password: string }> {
-  const login = await fetch(`${site.siteUrl}wp-json/jwt-auth/v1/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(site.registrar),
-  });
-  const { data } = (await login.json()) as { data: { token: string } };
-  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const account = { username: `renew${tag}`, password: `Pw-${tag}!` };
-  const created = await fetch(`${site.siteUrl}wp-json/wp/v2/users`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${data.token}` },
-    body: JSON.stringify({ ...account, email: `${account.username}@example.hk`, name: '續期客' }),
-  });
-  expect(created.status).toBe(201);
-  return account;
-}
 
 async function addToCart(page: Page, expected: string): Promise<void> {
   await openApp(page, '/product/101');
@@ -77,8 +59,8 @@ test.describe('a login outliving its 600 s token', () => {
       .map((r) => `${r.url.replace(/\?.*/, '')} ${r.status}`)
       .filter((c) => c.includes('/jwt-auth/'));
     expect(calls).toEqual([
-      '/wp-json/jwt-auth/v1/token/refresh 200',
       '/wp-json/jwt-auth/v1/token 200',
+      '/wp-json/jwt-auth/v1/token/refresh 200',
       '/wp-json/jwt-auth/v1/token/validate 200',
     ]);
   });

@@ -38,6 +38,18 @@ function sendRefreshCookie(ctx: SiteContext, reply: FastifyReply, userId: number
   reply.header('Set-Cookie', `refresh_token=${value}; expires=${when}; Max-Age=${maxAge}; path=/; HttpOnly`);
 }
 
+/**
+ * The token's device claim is read from PHP's $_POST alone, so a JSON body leaves it empty; the plug-in
+ * keeps letters, digits and spaces of it. The refresh slot takes the device from the body or query as sent.
+ */
+function claimedDevice(req: FastifyRequest): string {
+  const type = String(req.headers['content-type'] ?? '');
+  if (!/^(application\/x-www-form-urlencoded|multipart\/form-data)/i.test(type)) return '';
+  const device = params(req)['device'];
+  if (typeof device !== 'string') return '';
+  return device.normalize('NFD').replace(/[^a-z0-9 ]/gi, '');
+}
+
 type Login = { user: UserRow } | { fail: [code: string, message: string] };
 
 /** wp_authenticate: the name is trimmed (sanitize_user), so is the password; an e-mail address works too. */
@@ -79,16 +91,18 @@ function registerJwt(app: FastifyInstance, ctx: SiteContext) {
     const v = params(req)[name] ?? query(req, name);
     return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
   };
+  // `get_param('device') ?: ''`: one refresh slot per device value, "0" and none sharing the empty one.
+  const device = (req: FastifyRequest) => (blank(param(req, 'device')) ? '' : param(req, 'device'));
 
   app.post(`${JWT}/token`, async (req, reply) => {
     const username = param(req, 'username');
     const password = param(req, 'password');
-    const device = param(req, 'device');
+    const slot = device(req);
     let user: UserRow | undefined;
     // A refresh cookie wins over the credentials: the token is for the cookie's user.
     const refresh = cookie(req, 'refresh_token');
     if (refresh !== undefined) {
-      const check = ctx.sessions.checkRefresh(refresh, device);
+      const check = ctx.sessions.checkRefresh(refresh, slot);
       if (!check.ok) return jwtFail(reply, check.code, check.message, false);
       user = ctx.store.userById(check.userId);
       if (!user) return jwtFail(reply, 'invalid_username', 'Unknown user.');
@@ -98,11 +112,12 @@ function registerJwt(app: FastifyInstance, ctx: SiteContext) {
       user = login.user;
     }
     const token = await ctx.tokens.sign(
-      { userId: user.id, device: '', pass: ctx.sessions.pass(user.id) },
+      { userId: user.id, device: claimedDevice(req), pass: ctx.sessions.pass(user.id) },
       ctx.tokenTtl,
       ctx.sessions.now(),
     );
-    if (username && password) sendRefreshCookie(ctx, reply, user.id, device);
+    // For the cookie's user when a cookie came: the credentials only decide that a new cookie is sent.
+    if (!blank(username) && !blank(password)) sendRefreshCookie(ctx, reply, user.id, slot);
     return {
       success: true,
       statusCode: 200,
@@ -136,10 +151,10 @@ function registerJwt(app: FastifyInstance, ctx: SiteContext) {
     const refresh = cookie(req, 'refresh_token');
     if (refresh === undefined)
       return jwtFail(reply, 'jwt_auth_no_auth_cookie', 'Refresh token cookie not found.', false);
-    const device = param(req, 'device');
-    const check = ctx.sessions.checkRefresh(refresh, device);
+    const slot = device(req);
+    const check = ctx.sessions.checkRefresh(refresh, slot);
     if (!check.ok) return jwtFail(reply, check.code, check.message, false);
-    sendRefreshCookie(ctx, reply, check.userId, device);
+    sendRefreshCookie(ctx, reply, check.userId, slot);
     return { success: true, statusCode: 200, code: 'jwt_auth_valid_token', message: 'Token is valid' };
   });
 }

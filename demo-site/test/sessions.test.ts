@@ -8,6 +8,7 @@ const cookieOf = (r: { headers: Headers }) => /refresh_token=([^;]+)/.exec(r.hea
 const withCookie = (c: string) => ({ Cookie: `refresh_token=${c}` });
 const validate = async (t: string) =>
   (await h.call('POST', url('wp-json/jwt-auth/v1/token/validate'), { json: {}, headers: bearer(t) })).json.code;
+const creds = () => ({ username: h.site.accounts.customer.username, password: h.site.accounts.customer.password });
 const moveClock = (body: { advance?: number; offset?: number }) => h.call('POST', url('__test/clock'), { json: body });
 
 beforeAll(async () => {
@@ -62,7 +63,11 @@ describe('the refresh cookie', () => {
 
     await moveClock({ advance: 700 });
     const refreshed = await h.call('POST', url('wp-json/jwt-auth/v1/token/refresh'), { headers: withCookie(first) });
-    expect([refreshed.status, refreshed.json.code]).toEqual([200, 'jwt_auth_valid_token']);
+    expect([refreshed.status, refreshed.json.code, 'data' in refreshed.json]).toEqual([
+      200,
+      'jwt_auth_valid_token',
+      false,
+    ]);
     const second = cookieOf(refreshed)!;
     expect(second).not.toBe(first);
 
@@ -101,6 +106,64 @@ describe('the refresh cookie', () => {
       headers: withCookie(cookieOf(login)!),
     });
     expect(asRegistrar.json.data.id).toBe(login.json.data.id);
+  });
+
+  it('is checked before the credentials: a live one answers for its own user, a dead one refuses the login', async () => {
+    const { customer, registrar } = h.site.accounts;
+    const login = (json: unknown, cookie?: string) =>
+      h.call('POST', url('wp-json/jwt-auth/v1/token'), { json, headers: cookie ? withCookie(cookie) : {} });
+    const first = cookieOf(await login({ username: customer.username, password: customer.password }))!;
+    // A wrong password does not matter beside a live cookie, and a new cookie comes for the cookie's user.
+    const wrong = await login({ username: registrar.username, password: 'not-it' }, first);
+    expect([wrong.status, wrong.json.data.email]).toEqual([200, customer.email]);
+    const second = cookieOf(wrong)!;
+    expect(second).toMatch(new RegExp(`^${wrong.json.data.id}\\.`));
+    // The first cookie is now obsolete, and the right password beside it changes nothing.
+    const dead = await login({ username: customer.username, password: customer.password }, first);
+    expect([dead.status, dead.json.code, dead.headers.get('set-cookie')]).toEqual([
+      401,
+      'jwt_auth_obsolete_refresh_token',
+      null,
+    ]);
+  });
+
+  it('keeps one slot per device: a login or a renewal replaces only its own', async () => {
+    const { customer } = h.site.accounts;
+    const creds = { username: customer.username, password: customer.password };
+    const token = (json: unknown, cookie?: string) =>
+      h.call('POST', url('wp-json/jwt-auth/v1/token'), { json, headers: cookie ? withCookie(cookie) : {} });
+    const refresh = (device: string | undefined, cookie: string) =>
+      h.call('POST', url('wp-json/jwt-auth/v1/token/refresh'), {
+        json: device === undefined ? {} : { device },
+        headers: withCookie(cookie),
+      });
+    const a = cookieOf(await token({ ...creds, device: 'phone a' }))!;
+    const b = cookieOf(await token({ ...creds, device: 'phone b' }))!;
+    // Each device renews on its own, and a cookie counts only for the device it was issued to.
+    const a2 = cookieOf(await refresh('phone a', a))!;
+    expect((await refresh('phone b', a2)).json.code).toBe('jwt_auth_obsolete_refresh_token');
+    expect((await refresh('phone c', a2)).json.code).toBe('jwt_auth_invalid_refresh_token');
+    expect((await token({ device: 'phone b' }, b)).status).toBe(200);
+    // A password login without a cookie replaces the device's slot: that device's cookie is obsolete.
+    await token({ ...creds, device: 'phone b' });
+    expect((await refresh('phone b', b)).json.code).toBe('jwt_auth_obsolete_refresh_token');
+    expect((await refresh('phone a', a2)).status).toBe(200);
+  });
+
+  it.each([
+    ['a JSON body', (device: string) => ({ json: { ...creds(), device } }), ''],
+    [
+      'a form body',
+      (device: string) => ({
+        body: new URLSearchParams({ ...creds(), device }).toString(),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      }),
+      'Telphone 2',
+    ],
+  ])("puts the device into the token's claims from %s only as the plug-in reads it", async (_, init, claimed) => {
+    const r = await h.call('POST', url('wp-json/jwt-auth/v1/token'), init('Tél-phone 2!'));
+    const claims = JSON.parse(Buffer.from(r.json.data.token.split('.')[1]!, 'base64url').toString());
+    expect(claims.data.user.device).toBe(claimed);
   });
 
   it('expires after 30 days', async () => {

@@ -40,6 +40,8 @@ const TOKEN = 'jwt-auth/v1/token';
 const tokenOf = (a: Answer) => String((a.body as { data?: { token?: string } }).data?.token);
 const cookieOf = (a: Answer) => /refresh_token=([^;]+)/.exec(a.headers.get('set-cookie') ?? '')?.[1] ?? '';
 const bearer = (name: string) => (s: State) => `Bearer ${s.tokens[name]}`;
+const DEVICE_A = 'journey device a';
+const DEVICE_B = 'Journey-dévice b!';
 const LOGIN_SAME = ['code', 'data.id', 'data.email', 'data.nicename', 'data.displayName', 'data.lastName'];
 
 export function jwtSteps(accounts: {
@@ -157,7 +159,8 @@ export function jwtSteps(accounts: {
       method: 'POST',
       path: `${TOKEN}/refresh`,
       cookie: (s) => s.cookies['first']!,
-      same: ['code', 'message'],
+      // No token in the answer: it comes from POST token with the new cookie.
+      same: ['code', 'message', 'data'],
       save: (s, a) => (s.cookies['second'] = cookieOf(a)),
     },
     {
@@ -191,6 +194,97 @@ export function jwtSteps(accounts: {
       json: { username: registrar.username, password: registrar.password },
       cookie: (s) => s.cookies['second']!,
       same: LOGIN_SAME,
+    },
+    // One refresh slot per device: a login or a renewal replaces only its own device's cookie
+    {
+      name: 'login on device a',
+      method: 'POST',
+      path: TOKEN,
+      json: { ...creds, device: DEVICE_A },
+      same: LOGIN_SAME,
+      save: (s, a) => (s.cookies['a'] = cookieOf(a)),
+    },
+    {
+      name: 'login on device b, form-encoded (the device goes into the token)',
+      method: 'POST',
+      path: TOKEN,
+      form: { ...creds, device: DEVICE_B },
+      same: LOGIN_SAME,
+      save: (s, a) => (s.cookies['b'] = cookieOf(a)),
+    },
+    {
+      name: 'refresh on device a',
+      method: 'POST',
+      path: `${TOKEN}/refresh`,
+      json: { device: DEVICE_A },
+      cookie: (s) => s.cookies['a']!,
+      same: ['code', 'data'],
+      save: (s, a) => (s.cookies['a'] = cookieOf(a)),
+    },
+    {
+      name: "device a's cookie on device b",
+      method: 'POST',
+      path: `${TOKEN}/refresh`,
+      json: { device: DEVICE_B },
+      cookie: (s) => s.cookies['a']!,
+      same: ['code'],
+    },
+    {
+      name: "device a's cookie on a device without a slot",
+      method: 'POST',
+      path: `${TOKEN}/refresh`,
+      json: { device: 'no such device' },
+      cookie: (s) => s.cookies['a']!,
+      same: ['code'],
+    },
+    {
+      name: "a token for device b's cookie, untouched by device a",
+      method: 'POST',
+      path: TOKEN,
+      json: { device: DEVICE_B },
+      cookie: (s) => s.cookies['b']!,
+      same: LOGIN_SAME,
+    },
+    {
+      name: 'a second login on device b, without its cookie',
+      method: 'POST',
+      path: TOKEN,
+      json: { ...creds, device: DEVICE_B },
+      same: LOGIN_SAME,
+    },
+    {
+      name: "device b's earlier cookie after that login",
+      method: 'POST',
+      path: `${TOKEN}/refresh`,
+      json: { device: DEVICE_B },
+      cookie: (s) => s.cookies['b']!,
+      same: ['code'],
+    },
+    // The cookie comes before the name and password
+    {
+      name: "another account's name and a wrong password beside device a's live cookie",
+      method: 'POST',
+      path: TOKEN,
+      json: { username: registrar.username, password: 'not-it', device: DEVICE_A },
+      cookie: (s) => s.cookies['a']!,
+      same: LOGIN_SAME,
+      save: (s, a) => ((s.cookies['a-before'] = s.cookies['a']!), (s.cookies['a'] = cookieOf(a))),
+    },
+    {
+      name: 'the right name and password beside an obsolete cookie',
+      method: 'POST',
+      path: TOKEN,
+      json: { ...creds, device: DEVICE_A },
+      cookie: (s) => s.cookies['a-before']!,
+      same: ['code'],
+    },
+    {
+      name: 'refresh on device a with the cookie that login sent',
+      method: 'POST',
+      path: `${TOKEN}/refresh`,
+      json: { device: DEVICE_A },
+      cookie: (s) => s.cookies['a']!,
+      same: ['code'],
     },
     // The customer's own record, and core's deletion
     {

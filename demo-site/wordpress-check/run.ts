@@ -229,7 +229,10 @@ function claims(a: Answer): string {
   const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Json & {
     data: { user: Json };
   };
-  const user = Object.entries(payload.data.user).map(([k, v]) => `${k}:${typeof v}`);
+  // The device's value too: the plug-in takes it from a form body only, and strips it.
+  const user = Object.entries(payload.data.user).map(
+    ([k, v]) => `${k}:${k === 'device' ? JSON.stringify(v) : typeof v}`,
+  );
   return `lifetime ${Number(payload['exp']) - Number(payload['iat'])} s, ${Object.keys(payload).sort().join(' ')}, user ${user.sort().join(' ')}`;
 }
 

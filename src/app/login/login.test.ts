@@ -74,7 +74,11 @@ describe('logging in', () => {
       await fill('Mei@X.hk', 'pw');
       const done = login.doLogin();
       const request = await vi.waitFor(() => http.expectOne(TOKEN_URL));
-      expect(JSON.parse(request.request.body)).toEqual({ username: 'Mei@X.hk', password: 'pw' });
+      expect(JSON.parse(request.request.body)).toEqual({
+        username: 'Mei@X.hk',
+        password: 'pw',
+        device: expect.any(String),
+      });
       request.flush({
         success: true,
         data: { token: 'jwt', id: 42, email: 'mei@x.hk', lastName: '350', displayName: '阿美', firstName: 'M' },

@@ -195,7 +195,11 @@ describe('MePage', () => {
       request.flush({ success: true });
       // The site may have revoked the token with the change: the customer logs in again with it.
       const login = await vi.waitFor(() => http.expectOne(TOKEN));
-      expect(JSON.parse(login.request.body)).toEqual({ username: 'mei', password: 'n3w pw' });
+      expect(JSON.parse(login.request.body)).toEqual({
+        username: 'mei',
+        password: 'n3w pw',
+        device: expect.any(String),
+      });
       login.flush({ data: { token: 'jwt-2', id: 42, email: mei.email, displayName: mei.displayname } });
       await done;
       expect(alertShown()).toMatchObject({ header: '成功' });

@@ -58,7 +58,11 @@ function reply(request: TestRequest, [status, body]: Answer): void {
 /** Answers the registrar login, then (when asked) the creation. */
 async function answer(http: HttpTestingController, login: Answer, creation?: Answer): Promise<void> {
   const loginRequest = await vi.waitFor(() => http.expectOne(TOKEN_URL));
-  expect(JSON.parse(loginRequest.request.body)).toEqual({ username: 'registrar', password: 'secret' });
+  expect(JSON.parse(loginRequest.request.body)).toEqual({
+    username: 'registrar',
+    password: 'secret',
+    device: expect.any(String),
+  });
   reply(loginRequest, login);
   if (creation) reply(await vi.waitFor(() => http.expectOne(USERS_URL)), creation);
 }
@@ -207,7 +211,11 @@ describe('RegisterPage', () => {
     /** The typed account's own login, as the look after a taken name sends it. */
     async function ownLogin(http: HttpTestingController, result: Answer) {
       const login = await vi.waitFor(() => http.expectOne(TOKEN_URL));
-      expect(JSON.parse(login.request.body)).toEqual({ username: 'newbie', password: 'pw 1' });
+      expect(JSON.parse(login.request.body)).toEqual({
+        username: 'newbie',
+        password: 'pw 1',
+        device: expect.any(String),
+      });
       reply(login, result);
     }
     const loggedIn: Answer = [200, { success: true, data: { token: 'jwt', id: 80, email: 'not-checked' } }];

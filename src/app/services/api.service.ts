@@ -110,7 +110,8 @@ export class ApiService {
           headers: new HttpHeaders(all),
           observe: 'response',
           responseType: 'text',
-          withCredentials,
+          // Never the page's own cookies otherwise: on the site's own origin they would go by default.
+          ...(withCredentials ? { withCredentials } : { credentials: 'omit' }),
         }),
       );
       return judge(response.status, response.body) as Outcome<T>;

@@ -134,8 +134,12 @@ describe('AuthenticationService', () => {
 
   it('doLogin posts the typed credentials without a token', async () => {
     const pending = auth.doLogin(' mei@x.hk ', 'pw');
-    const request = http.expectOne('https://clinic.test/wp-json/jwt-auth/v1/token');
-    expect(JSON.parse(request.request.body)).toEqual({ username: ' mei@x.hk ', password: 'pw' });
+    const request = await vi.waitFor(() => http.expectOne('https://clinic.test/wp-json/jwt-auth/v1/token'));
+    expect(JSON.parse(request.request.body)).toEqual({
+      username: ' mei@x.hk ',
+      password: 'pw',
+      device: expect.stringMatching(/^[0-9a-f]{32}check$/),
+    });
     expect(request.request.headers.has('Authorization')).toBe(false);
     request.flush('{"success":true,"data":{"token":"x"}}');
     expect(await pending).toMatchObject({ ok: true, body: { data: { token: 'x' } } });

@@ -2,7 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { isNativeShell } from '../native-shell';
 
-export const STORED_KEYS = ['user', 'cart'] as const;
+// "device" is the installation's own value for the login plug-in's renewal slots.
+export const STORED_KEYS = ['user', 'cart', 'device'] as const;
 export type StoredKey = (typeof STORED_KEYS)[number];
 
 /** A durable key-value store of texts. */

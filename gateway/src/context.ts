@@ -15,11 +15,8 @@ export interface GatewayContext {
   writes: SafeWrites;
 }
 
-export type Json = Record<string, unknown>;
-
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// The route modules take these from here with the rest of what they share.
+export { isObject, type Json } from './json.js';
 
 export function badRequest(reply: FastifyReply, message: string) {
   return gatewayError(reply, 400, 'gateway_bad_request', message);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { validProxyList, type TrustProxy } from './proxies.js';
 
 /** How many hits a caller may make in one window. */
 export interface Limit {
@@ -29,8 +30,8 @@ export interface GatewayConfig {
   recordsPassword: string;
   corsOrigins: string[];
   redisUrl?: string;
-  /** Passed to Fastify's trustProxy: true, a hop count, or addresses of the proxies. */
-  trustProxy: boolean | number | string;
+  /** Which hops in front are the clinic's proxies (see proxies.ts). */
+  trustProxy: TrustProxy;
   bodyLimit: number;
   tokenCacheSeconds: number;
   upstreamTimeoutMs: number;
@@ -86,6 +87,7 @@ const KEYS = [
   'corsOrigins',
   'redisUrl',
   'trustProxy',
+  'unsafeTrustAnyProxy',
   'bodyLimit',
   'tokenCacheSeconds',
   'upstreamTimeoutMs',
@@ -193,10 +195,24 @@ export function parseConfig(raw: Raw): GatewayConfig {
   const derived = (path: string) => (site ? `${site}${path}` : undefined);
 
   const trust = raw['trustProxy'];
-  let trustProxy: boolean | number | string = false;
-  if (trust === true || trust === 'true') trustProxy = true;
-  else if (typeof trust === 'number' || (typeof trust === 'string' && /^\d+$/.test(trust))) trustProxy = Number(trust);
-  else if (typeof trust === 'string' && trust !== '' && trust !== 'false') trustProxy = trust;
+  let trustProxy: TrustProxy = false;
+  if (trust === true || trust === 'true') {
+    // Every hop believed: whoever sends X-Forwarded-For chooses the address its limits count.
+    if (flag('unsafeTrustAnyProxy', false)) trustProxy = { anyAddress: true };
+    else bad('trustProxy', "true lets any client choose its own address; give a hop count or the proxies' addresses");
+  } else if (typeof trust === 'number' || (typeof trust === 'string' && /^\d+$/.test(trust))) {
+    const hops = whole('trustProxy', 0, 0, 10);
+    if (hops > 0) trustProxy = { hops };
+  } else if (trust !== undefined && trust !== null && trust !== '' && trust !== false && trust !== 'false') {
+    const addresses = list('trustProxy', []);
+    if (validProxyList(addresses)) trustProxy = { addresses };
+    else
+      bad(
+        'trustProxy',
+        'must be false, a hop count, or a list of addresses, ranges (a.b.c.d/n) or loopback, linklocal, uniquelocal',
+      );
+  }
+  flag('unsafeTrustAnyProxy', false);
 
   const recordsRule = text('privateRecords', false);
   if (recordsRule && recordsRule !== 'email' && recordsRule !== 'name')

@@ -7,6 +7,7 @@ import { addressOf, withinLimit, type GatewayContext } from './context.js';
 import { Customers } from './customers.js';
 import { idempotencyStore, SafeWrites, type IdempotencyStore } from './idempotency.js';
 import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
+import { proxyTrust } from './proxies.js';
 import { registerRecords } from './records.js';
 import { registerRegistration } from './registration.js';
 import { registerShop } from './shop.js';
@@ -39,8 +40,7 @@ export async function buildGateway(
         }
       : false,
     bodyLimit: config.bodyLimit,
-    // A hop count works too; the types leave it out.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: proxyTrust(config.trustProxy),
     forceCloseConnections: true,
     // Only the methods of the route table are answered; HEAD would run a GET and forward it.
     exposeHeadRoutes: false,

@@ -35,6 +35,8 @@ export interface GatewayConfig {
   bodyLimit: number;
   tokenCacheSeconds: number;
   upstreamTimeoutMs: number;
+  /** On SIGTERM, how long requests in flight and writes under way may take to end. */
+  stopTimeoutMs: number;
   maxOrderLines: number;
   maxQuantity: number;
   paymentMethods: string[];
@@ -91,6 +93,7 @@ const KEYS = [
   'bodyLimit',
   'tokenCacheSeconds',
   'upstreamTimeoutMs',
+  'stopTimeoutMs',
   'maxOrderLines',
   'maxQuantity',
   'paymentMethods',
@@ -245,6 +248,7 @@ export function parseConfig(raw: Raw): GatewayConfig {
     bodyLimit: whole('bodyLimit', 64 * 1024, 1024, 10 * 1024 * 1024),
     tokenCacheSeconds: whole('tokenCacheSeconds', 60, 0, 3600),
     upstreamTimeoutMs: whole('upstreamTimeoutMs', 15000, 100, 120000),
+    stopTimeoutMs: whole('stopTimeoutMs', 30000, 0, 600000),
     maxOrderLines: whole('maxOrderLines', 30, 1, 100),
     maxQuantity: whole('maxQuantity', 99, 1, 10000),
     paymentMethods: list('paymentMethods', ['bacs']),

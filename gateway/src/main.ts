@@ -14,7 +14,7 @@ async function main() {
   const stop = () => {
     if (closing) return;
     closing = true;
-    gateway.close().then(
+    gateway.stop(config.stopTimeoutMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -17,7 +17,21 @@ export class Upstream {
   /** How far the site's clock runs ahead of this one, as its answers' Date headers tell (whole seconds). */
   siteClockAheadMs = 0;
 
-  constructor(private readonly config: GatewayConfig) {}
+  private warnedAt = 0;
+
+  constructor(
+    private readonly config: GatewayConfig,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
+
+  /** Site trouble reaches the log once a minute at most, by address and path: queries hold e-mails. */
+  private trouble(url: string, what: string) {
+    const now = Date.now();
+    if (now - this.warnedAt < 60_000) return;
+    this.warnedAt = now;
+    const { origin, pathname } = new URL(url);
+    this.warn(`The clinic site ${what} (${origin}${pathname}).`);
+  }
 
   get wooAuth(): string {
     return `Basic ${Buffer.from(`${this.config.wcKey}:${this.config.wcSecret}`).toString('base64')}`;
@@ -40,7 +54,11 @@ export class Upstream {
         redirect: 'error',
         signal: AbortSignal.timeout(timeoutMs),
       });
-    } catch {
+    } catch (e) {
+      this.trouble(
+        url,
+        e instanceof Error && e.name === 'TimeoutError' ? 'did not answer in time' : 'could not be reached',
+      );
       return undefined;
     }
     const date = Date.parse(res.headers.get('date') ?? '');
@@ -61,6 +79,11 @@ export class Upstream {
         parsed = undefined;
       }
     }
+    // WordPress answers a taken user name or e-mail with a 500 of its own; that is no trouble.
+    const code =
+      json && typeof parsed === 'object' && parsed !== null ? (parsed as { code?: unknown }).code : undefined;
+    if (res.status >= 500 && !(typeof code === 'string' && code.startsWith('existing_user_')))
+      this.trouble(url, `answered ${res.status}`);
     return { status: res.status, body: parsed, json, headers: res.headers };
   }
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bookingBody } from '../../demo-site/test/helpers.js';
-import { MemoryStore } from '../src/idempotency.js';
+import { MemoryStore } from '../src/attempt-store.js';
 import { startGateway } from '../src/server.js';
 import { bearer, call, configFor, firstSlot, orderBody, startBoth, type Setup } from './helpers.js';
 

@@ -25,6 +25,7 @@ export class SharedRedis {
   private failing = false;
   private warnedAt = 0;
   private storeId?: string;
+  private checking?: Promise<void>;
   /** When this instance saw Redis come back without its data. */
   lostAt?: number;
 
@@ -42,7 +43,8 @@ export class SharedRedis {
     });
     // Connection trouble comes as events; the commands below report it per call.
     this.redis.on('error', () => {});
-    this.redis.on('ready', () => void this.checkMarker());
+    // No command runs on a new connection before it is known whether Redis kept its data.
+    this.redis.on('ready', () => (this.checking = this.checkMarker()));
   }
 
   get client(): Redis {
@@ -53,6 +55,7 @@ export class SharedRedis {
   async run<T>(what: string, command: (redis: Redis) => Promise<T>): Promise<T> {
     if (this.failing && this.now() < this.pausedUntil) throw new RedisUnavailable();
     try {
+      if (this.checking) await this.checking;
       const result = await command(this.redis);
       if (this.failing) {
         this.failing = false;

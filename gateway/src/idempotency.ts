@@ -26,15 +26,24 @@ export const KEY_REUSED: Reply = {
 // what keeps one attempt's answer from another's.
 const KEY = /^(?:"([\x21\x23-\x5b\x5d-\x7e]{16,255})"|([\x21\x23-\x5b\x5d-\x7e]{16,255}))$/;
 
-/** The request's Idempotency-Key, if it sent one. */
+/**
+ * The request's Idempotency-Key, if it sent one, and how long ago an earlier attempt of the same
+ * write began when the phone is in doubt of its outcome (it edited the form after an answer that told
+ * nothing, which made a new key): a key this gateway does not know then looks for that write first.
+ */
 export function idempotencyKeyOf(
   req: FastifyRequest,
-): { ok: true; key: string | undefined } | { ok: false; message: string } {
+): { ok: true; key: string | undefined; earlierMs?: number } | { ok: false; message: string } {
   const raw = req.headers['idempotency-key'];
   if (raw === undefined) return { ok: true, key: undefined };
   const m = typeof raw === 'string' ? KEY.exec(raw.trim()) : null;
   if (!m) return { ok: false, message: 'Idempotency-Key must be one quoted string of 16 to 255 visible characters.' };
-  return { ok: true, key: m[1] ?? m[2] };
+  const earlier = req.headers['idempotency-earlier-attempt'];
+  if (earlier === undefined) return { ok: true, key: m[1] ?? m[2] };
+  const ms = typeof earlier === 'string' && /^\d{1,9}$/.test(earlier.trim()) ? Number(earlier) : NaN;
+  if (!(ms <= KEEP_MS))
+    return { ok: false, message: 'Idempotency-Earlier-Attempt must be milliseconds, at most a day.' };
+  return { ok: true, key: m[1] ?? m[2], earlierMs: ms };
 }
 
 type Entry =
@@ -105,6 +114,8 @@ export interface WritePlan {
   /** Whose key it is: the customer's id, or the e-mail address an account is made for. */
   binding: string;
   key: string | undefined;
+  /** How long ago an earlier attempt in doubt began, as the phone tells it. */
+  earlierMs?: number;
   /** The body the site receives; a repeat must carry the same. */
   body: unknown;
   /** Checks made before a new write (limits, products); an answer here ends the request unkept. */
@@ -125,6 +136,8 @@ const LEASE_MS = 3000;
 const CONFIRM_MS = 1500;
 /** After Redis came back without its data, the first write of a key looks for an earlier one at the site this far back. */
 const LOSS_WINDOW_MS = 15 * 60_000;
+/** Room for the time the phone's first send took to arrive, which its count of milliseconds leaves out. */
+const EARLIER_MARGIN_MS = 5000;
 
 export const STORE_UNAVAILABLE: Reply = {
   status: 503,
@@ -335,13 +348,18 @@ export class SafeWrites {
   }
 
   /**
-   * The first attempt with this key the store knows of. After the store lost its data, an earlier
-   * attempt may have been forgotten: the site is asked first.
+   * The first attempt with this key the store knows of. An earlier attempt may have written already:
+   * one the phone is in doubt of, under the key it had before an edit, or one the store forgot when
+   * it lost its data. The site is asked first then.
    */
   private async firstOfKey(plan: WritePlan, attempt: Attempt): Promise<Reply> {
     const lostAt = this.store.lostAt?.();
-    if (lostAt !== undefined && this.now() - lostAt < LOSS_WINDOW_MS) {
-      const seen = await plan.landed(lostAt - LOSS_WINDOW_MS);
+    const since = Math.min(
+      plan.earlierMs === undefined ? Infinity : attempt.startedAt - plan.earlierMs - EARLIER_MARGIN_MS,
+      lostAt !== undefined && this.now() - lostAt < LOSS_WINDOW_MS ? lostAt - LOSS_WINDOW_MS : Infinity,
+    );
+    if (since !== Infinity) {
+      const seen = await plan.landed(since);
       if (typeof seen === 'object') {
         await this.finish(attempt, seen);
         return seen;

@@ -77,7 +77,7 @@ export async function buildGateway(
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Idempotency-Earlier-Attempt'],
     exposedHeaders: ['X-WP-Total', 'X-WP-TotalPages', 'Retry-After'],
     maxAge: 600,
   });

@@ -71,10 +71,14 @@ const writes = {
 type Kind = keyof typeof writes;
 const kinds = Object.keys(writes) as Kind[];
 
-const send = (kind: Kind, body: unknown, key?: string) =>
+const send = (kind: Kind, body: unknown, key?: string, earlierMs?: number) =>
   call('POST', writes[kind].path(), {
     json: body,
-    headers: { ...writes[kind].auth(), ...(key ? { 'Idempotency-Key': key } : {}) },
+    headers: {
+      ...writes[kind].auth(),
+      ...(key ? { 'Idempotency-Key': key } : {}),
+      ...(earlierMs !== undefined ? { 'Idempotency-Earlier-Attempt': String(earlierMs) } : {}),
+    },
   });
 
 describe.each(kinds)('a repeated %s', (kind) => {
@@ -137,6 +141,15 @@ describe.each(kinds)('a repeated %s', (kind) => {
     expect(await w.count(body)).toBe(before + 1);
   });
 
+  it('under a new key, after an attempt the phone is in doubt of, finds that one at the site', async () => {
+    const body = await w.body();
+    const before = await w.count(body);
+    expect((await send(kind, body, newKey())).status).toBeLessThan(300);
+    const edited = await send(kind, body, newKey(), 2000);
+    expect(edited.status, edited.text).toBeLessThan(300);
+    expect(await w.count(body)).toBe(before + 1);
+  });
+
   it('that never reached the site is written by the repeat', async () => {
     const body = await w.body();
     const key = newKey();
@@ -186,6 +199,22 @@ describe('the key', () => {
     expect(r.status).toBe(400);
     expect(r.json.code).toBe('gateway_bad_request');
     expect((await stored('orders')).length).toBe(before);
+  });
+
+  it('after an attempt in doubt, a write the site does not hold yet is made', async () => {
+    const before = (await stored('orders')).length;
+    expect((await send('order', orderBody([{ product_id: 130, quantity: 11 }]), newKey())).status).toBe(201);
+    const other = await send('order', orderBody([{ product_id: 130, quantity: 12 }]), newKey(), 2000);
+    expect(other.status).toBe(201);
+    expect((await stored('orders')).length).toBe(before + 2);
+  });
+
+  it.each(['-1', 'soon', String(25 * 3600_000)])('an earlier attempt of %s ms is 400', async (earlier) => {
+    const r = await call('POST', s.at('wc/v3/orders'), {
+      json: orderBody([{ product_id: 130, quantity: 1 }]),
+      headers: { ...bearer(token), 'Idempotency-Key': newKey(), 'Idempotency-Earlier-Attempt': earlier },
+    });
+    expect(r.status).toBe(400);
   });
 
   it('without one, a write the site does not answer in time is still looked for first', async () => {

@@ -49,6 +49,9 @@ export interface GatewayConfig {
     registrationsPerAddress: Limit;
   };
   log: boolean;
+  /** Where Prometheus metrics are served, on a port of their own; off when no port is set. */
+  metricsHost: string;
+  metricsPort?: number;
 }
 
 /** The origins of the phone apps' web views; the clinic adds its own web origin. */
@@ -98,6 +101,8 @@ const KEYS = [
   'maxQuantity',
   'paymentMethods',
   'log',
+  'metricsHost',
+  'metricsPort',
   ...Object.values(LIMIT_KEYS).map(([k]) => k),
 ];
 
@@ -261,6 +266,9 @@ export function parseConfig(raw: Raw): GatewayConfig {
       registrationsPerAddress: limit(...LIMIT_KEYS.registrationsPerAddress),
     },
     log: flag('log', true),
+    metricsHost: text('metricsHost', false) || '127.0.0.1',
+    metricsPort:
+      raw['metricsPort'] === undefined || raw['metricsPort'] === '' ? undefined : whole('metricsPort', 0, 0, 65535),
   };
   if (!site && !(raw['wpApiUrl'] && raw['jwtUrl'] && raw['wcUrl'] && raw['ameliaUrl']))
     problems.unshift('siteUrl (GATEWAY_SITE_URL) is required unless all four upstream addresses are given');

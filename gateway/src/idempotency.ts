@@ -213,6 +213,8 @@ export class SafeWrites {
   private readonly sealer: Sealer;
   /** A write keeps going after the phone's answer, so its own answer can still be kept for a repeat. */
   private readonly writeMs: number;
+  /** Told when a repeat is answered with the first answer. */
+  onReplay?: (scope: WritePlan['scope']) => void;
   /** Writes still under way, answered or not: a stopping instance lets them end. */
   private readonly underWay = new Set<Promise<unknown>>();
 
@@ -291,7 +293,10 @@ export class SafeWrites {
       if (entry.fp !== fp) return KEY_REUSED;
       if (entry.state === 'done') {
         const first = this.sealer.open(plan.key, entry.sealed);
-        if (first) return first;
+        if (first) {
+          this.onReplay?.(plan.scope);
+          return first;
+        }
       }
       const attempt = new Attempt(this.store, id, plan.key, fp, held, entry.startedAt);
       if (entry.state === 'running' && entry.until > this.now()) {

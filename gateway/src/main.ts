@@ -8,6 +8,7 @@ async function main() {
   console.log(`Clinic app gateway: ${gateway.url} → ${new URL(config.wcUrl).origin}`);
   console.log(`CORS origins:       ${config.corsOrigins.join(', ')}`);
   console.log(`Rate limits:        ${config.redisUrl ? 'shared through Redis' : 'in memory (one instance)'}`);
+  if (gateway.metricsUrl) console.log(`Metrics:            ${gateway.metricsUrl}`);
   console.log(`GATEWAY READY ${JSON.stringify({ url: gateway.url })}`);
 
   let closing = false;

@@ -9,6 +9,7 @@ import { MemoryStore, RedisStore, type IdempotencyStore } from './attempt-store.
 import { Lifecycle } from './health.js';
 import { SafeWrites } from './idempotency.js';
 import { MemoryLimiter, RedisLimiter, type Limiter } from './limits.js';
+import { Metrics } from './metrics.js';
 import { proxyTrust } from './proxies.js';
 import { registerRecords } from './records.js';
 import { SharedRedis } from './redis.js';
@@ -19,6 +20,8 @@ import { gatewayError, SharedReads, Upstream } from './upstream.js';
 export interface Gateway {
   url: string;
   app: FastifyInstance;
+  /** Where the Prometheus metrics are served, when they are. */
+  metricsUrl?: string;
   /** Stops at once: requests in flight are cut. */
   close(): Promise<void>;
   /** Stops taking requests, lets those in flight and the writes under way end within `limitMs`, then closes. */
@@ -34,7 +37,7 @@ export async function buildGateway(
   config: GatewayConfig,
   limiter?: Limiter,
   store?: IdempotencyStore,
-): Promise<{ app: FastifyInstance; lifecycle: Lifecycle; writes: SafeWrites }> {
+): Promise<{ app: FastifyInstance; lifecycle: Lifecycle; writes: SafeWrites; metrics?: Metrics }> {
   const app = Fastify({
     // Warnings (Redis, the site) always reach the log; the request lines only with `log`.
     logger: {
@@ -61,6 +64,14 @@ export async function buildGateway(
   const upstream = new Upstream(config, warn);
   const writes = new SafeWrites(config, store ?? (redis ? new RedisStore(redis) : new MemoryStore()));
   const lifecycle = new Lifecycle(config, upstream, redis);
+  const metrics = config.metricsPort === undefined ? undefined : new Metrics();
+  if (metrics) {
+    upstream.observe = (target, status, seconds) => metrics.siteCall(target, status, seconds);
+    writes.onReplay = (scope) => metrics.replayed(scope);
+    app.addHook('onResponse', async (req, reply) => {
+      metrics.request(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    });
+  }
   const ctx: GatewayContext = {
     config,
     upstream,
@@ -68,6 +79,7 @@ export async function buildGateway(
     limiter,
     reads: new SharedReads(),
     writes,
+    metrics,
   };
   app.addHook('onClose', () => ctx.limiter.close());
   app.addHook('onClose', () => writes.close());
@@ -118,7 +130,7 @@ export async function buildGateway(
   registerBooking(app, ctx);
   registerRegistration(app, ctx);
   registerRecords(app, ctx);
-  return { app, lifecycle, writes };
+  return { app, lifecycle, writes, metrics };
 }
 
 export async function startGateway(
@@ -126,17 +138,26 @@ export async function startGateway(
   limiter?: Limiter,
   store?: IdempotencyStore,
 ): Promise<Gateway> {
-  const { app, lifecycle, writes } = await buildGateway(config, limiter, store);
+  const { app, lifecycle, writes, metrics } = await buildGateway(config, limiter, store);
   await app.listen({ port: config.port, host: config.host });
+  const served = metrics && (await metrics.serve(config.metricsHost, config.metricsPort!));
+  const closeMetrics = () =>
+    new Promise<void>((done) => {
+      if (!served) return done();
+      served.server.closeAllConnections();
+      served.server.close(() => done());
+    });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     app,
-    close: () => app.close(),
+    metricsUrl: served?.url,
+    close: () => app.close().then(closeMetrics),
     async stop(limitMs) {
       await lifecycle.drain(app, writes, limitMs);
       await app.close();
+      await closeMetrics();
     },
   };
 }

@@ -18,6 +18,8 @@ export class Upstream {
   siteClockAheadMs = 0;
 
   private warnedAt = 0;
+  /** Told of every call: which part of the site, its status (undefined: no answer) and its time. */
+  observe?: (target: string, status: number | undefined, seconds: number) => void;
 
   constructor(
     private readonly config: GatewayConfig,
@@ -46,6 +48,9 @@ export class Upstream {
     timeoutMs = this.config.upstreamTimeoutMs,
   ): Promise<UpstreamAnswer | undefined> {
     let res: Response;
+    const t0 = performance.now();
+    const done = (status: number | undefined) =>
+      this.observe?.(this.targetOf(url), status, (performance.now() - t0) / 1000);
     try {
       res = await fetch(url, {
         method,
@@ -55,6 +60,7 @@ export class Upstream {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (e) {
+      done(undefined);
       this.trouble(
         url,
         e instanceof Error && e.name === 'TimeoutError' ? 'did not answer in time' : 'could not be reached',
@@ -67,8 +73,10 @@ export class Upstream {
     try {
       text = await res.text();
     } catch {
+      done(undefined);
       return undefined;
     }
+    done(res.status);
     let parsed: unknown;
     let json = false;
     if (text.trim() !== '') {
@@ -85,6 +93,15 @@ export class Upstream {
     if (res.status >= 500 && !(typeof code === 'string' && code.startsWith('existing_user_')))
       this.trouble(url, `answered ${res.status}`);
     return { status: res.status, body: parsed, json, headers: res.headers };
+  }
+
+  private targetOf(url: string): string {
+    const { wcUrl, ameliaUrl, jwtUrl, wpApiUrl } = this.config;
+    if (url.startsWith(wcUrl)) return 'woocommerce';
+    if (url.startsWith(ameliaUrl)) return 'booking';
+    if (url.startsWith(jwtUrl)) return 'login';
+    if (url.startsWith(wpApiUrl)) return 'wordpress';
+    return 'site';
   }
 
   woo(path: string, query = ''): Promise<UpstreamAnswer | undefined> {

@@ -3,20 +3,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFresh, type Harness } from '../../demo-site/test/helpers.js';
 import { placeOrder, startCluster, type Cluster, type Outcome } from './cluster.js';
 import { call, orderBody } from './helpers.js';
+import { haveNginx, startNginx } from './nginx.js';
+import { startProxy } from './proxy.js';
 import { haveRedis } from './redis.js';
 
 if (!haveRedis)
   console.warn('redis-server is not installed: the cluster tests are skipped (apt-get install redis-server).');
 
+if (!haveNginx)
+  console.warn(
+    'nginx is not installed: the cluster behind deploy/nginx/gateway.conf is skipped (apt-get install nginx).',
+  );
+
 const LIMIT_MS = 1000;
 
-describe.skipIf(!haveRedis)('three gateways behind a proxy, sharing one Redis', () => {
+const fronts = [
+  ['the test’s own proxy', startProxy],
+  ...(haveNginx ? ([['nginx with deploy/nginx/gateway.conf', startNginx]] as const) : []),
+] as const;
+
+describe.skipIf(!haveRedis).each(fronts)('three gateways sharing one Redis behind %s', (_name, front) => {
   let site: Harness;
   let cluster: Cluster;
   let token: string;
   beforeAll(async () => {
     site = await startFresh();
-    cluster = await startCluster(site, {
+    cluster = await startCluster(site, front, {
       GATEWAY_UPSTREAM_TIMEOUT_MS: String(LIMIT_MS),
       GATEWAY_STOP_TIMEOUT_MS: '10000',
     });

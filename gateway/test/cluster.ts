@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gatewayEnvFor } from '../../scripts/site-process.mjs';
 import type { Harness } from './helpers.js';
-import { startProxy, type TestProxy } from './proxy.js';
+import type { TestProxy } from './proxy.js';
 import { startRedis, type TestRedis } from './redis.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -53,7 +53,11 @@ export interface Cluster {
 }
 
 /** Three gateways sharing one Redis behind one proxy, in front of a demo site. */
-export async function startCluster(site: Harness, more: Record<string, string> = {}): Promise<Cluster> {
+export async function startCluster(
+  site: Harness,
+  front: (upstreams: string[]) => Promise<TestProxy>,
+  more: Record<string, string> = {},
+): Promise<Cluster> {
   const redis = await startRedis();
   const roomy = '100000/60';
   const env = {
@@ -68,7 +72,7 @@ export async function startCluster(site: Harness, more: Record<string, string> =
     ...more,
   };
   const instances = await Promise.all([0, 1, 2].map(() => startInstance(env)));
-  const proxy = await startProxy(instances.map((i) => i.url));
+  const proxy = await front(instances.map((i) => i.url));
   return {
     proxy,
     redis,

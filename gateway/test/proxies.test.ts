@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../src/config.js';
 import { proxyTrust } from '../src/proxies.js';
 import { startBoth, type Setup } from './helpers.js';
+import { haveNginx, startNginx } from './nginx.js';
 import { callFrom, startProxy, type TestProxy } from './proxy.js';
 
 let s: Setup;
@@ -22,24 +23,33 @@ const signUpFrom = (client: string, forwardedFor?: string) =>
     headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
   });
 
-describe.each([
+const fronts = [
+  ['the test’s own proxy', startProxy],
+  ...(haveNginx ? ([['nginx with deploy/nginx/gateway.conf', startNginx]] as const) : []),
+] as const;
+const forms = [
   ['a hop count', '1'],
-  ['the proxy’s address', '127.0.0.1'],
-  ['the proxy’s range', '127.0.0.1/32, 10.0.0.0/8'],
-])('behind one proxy named by %s', (_name, trustProxy) => {
-  it('counts each phone by its own address, whatever X-Forwarded-For it sends', async () => {
-    await s.restartGateway({ trustProxy, limitRegistrationsPerAddress: '2/600' });
-    proxy = await startProxy([s.gateway.url]);
-    expect((await signUpFrom('127.0.0.7')).status).toBe(400);
-    expect((await signUpFrom('127.0.0.7', '203.0.113.1')).status).toBe(400);
-    // A made-up address does not buy a new count.
-    expect((await signUpFrom('127.0.0.7', '203.0.113.2')).status).toBe(429);
-    // The second phone has its own.
-    expect((await signUpFrom('127.0.0.8')).status).toBe(400);
-    expect((await signUpFrom('127.0.0.8', '203.0.113.3')).status).toBe(400);
-    expect((await signUpFrom('127.0.0.8')).status).toBe(429);
-  });
-});
+  ['its address', '127.0.0.1'],
+  ['its range', '127.0.0.1/32, 10.0.0.0/8'],
+] as const;
+
+describe.each(fronts.flatMap(([front, start]) => forms.map(([form, trust]) => [front, form, trust, start] as const)))(
+  'behind %s named by %s',
+  (_front, _form, trustProxy, start) => {
+    it('counts each phone by its own address, whatever X-Forwarded-For it sends', async () => {
+      await s.restartGateway({ trustProxy, limitRegistrationsPerAddress: '2/600' });
+      proxy = await start([s.gateway.url]);
+      expect((await signUpFrom('127.0.0.7')).status).toBe(400);
+      expect((await signUpFrom('127.0.0.7', '203.0.113.1')).status).toBe(400);
+      // A made-up address does not buy a new count.
+      expect((await signUpFrom('127.0.0.7', '203.0.113.2')).status).toBe(429);
+      // The second phone has its own.
+      expect((await signUpFrom('127.0.0.8')).status).toBe(400);
+      expect((await signUpFrom('127.0.0.8', '203.0.113.3')).status).toBe(400);
+      expect((await signUpFrom('127.0.0.8')).status).toBe(429);
+    });
+  },
+);
 
 /** The settings a gateway needs, without a proxy rule. */
 const minimal = () => ({

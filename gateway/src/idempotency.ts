@@ -51,7 +51,15 @@ type Entry =
    * A write is under way: its instance renews `aliveUntil` while it runs; `beganAt` is when its
    * request left for the site, `until` when that request has surely ended.
    */
-  | { state: 'running'; fp: string; startedAt: number; beganAt: number; aliveUntil: number; until: number }
+  | {
+      state: 'running';
+      nonce: string;
+      fp: string;
+      startedAt: number;
+      beganAt: number;
+      aliveUntil: number;
+      until: number;
+    }
   /** No answer came and the write was not found at the site: a repeat looks again before writing. */
   | { state: 'unknown'; fp: string; startedAt: number }
   /** The first answer, sealed with a key only the Idempotency-Key opens. */
@@ -282,6 +290,7 @@ export class SafeWrites {
       try {
         held = await this.store.claim(id, mine, KEEP_MS);
       } catch {
+        this.withdraw(id, mine);
         return STORE_UNAVAILABLE;
       }
       if (held === null) return this.firstOfKey(plan, new Attempt(this.store, id, plan.key, fp, mine, startedAt));
@@ -340,10 +349,28 @@ export class SafeWrites {
     return OUTCOME_UNKNOWN;
   }
 
+  /**
+   * A claim that timed out may still be carried out once a hung Redis resumes, holding the key for
+   * a write that never began: it is removed once Redis answers again (only if still exactly this one).
+   */
+  private withdraw(id: string, value: string) {
+    const until = this.now() + 60_000;
+    const attempt = async (): Promise<void> => {
+      try {
+        await this.store.swap(id, value, null, 0);
+      } catch {
+        if (this.now() < until) setTimeout(() => void attempt(), 250).unref();
+      }
+    };
+    void attempt();
+  }
+
   private running(fp: string, startedAt: number, beganAt = this.now()): string {
     const until = beganAt + this.writeMs + this.config.upstreamTimeoutMs + 5000;
     return JSON.stringify({
       state: 'running',
+      // Tells one instance's claim from another's made in the same millisecond.
+      nonce: randomBytes(6).toString('base64url'),
       fp,
       startedAt,
       beganAt,

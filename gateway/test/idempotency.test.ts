@@ -1,12 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
-import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bookingBody } from '../../demo-site/test/helpers.js';
 import { MemoryStore } from '../src/attempt-store.js';
 import { startGateway } from '../src/server.js';
 import { bearer, call, configFor, firstSlot, orderBody, startBoth, type Setup } from './helpers.js';
+import { haveRedis, startRedis, type TestRedis } from './redis.js';
 
 let s: Setup;
 let token: string;
@@ -239,28 +237,16 @@ describe('the memory store', () => {
   });
 });
 
-const haveRedis = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
-
 describe.skipIf(!haveRedis)('kept in Redis', () => {
-  let child: ReturnType<typeof spawn>;
-  let client: Redis;
+  let redis: TestRedis;
+  let client: TestRedis['client'];
   let url: string;
   beforeAll(async () => {
-    const port = await new Promise<number>((done) => {
-      const srv = createServer().listen(0, '127.0.0.1', () => {
-        const { port: p } = srv.address() as { port: number };
-        srv.close(() => done(p));
-      });
-    });
-    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', ''], { stdio: 'ignore' });
-    url = `redis://127.0.0.1:${port}`;
-    client = new Redis(url, { retryStrategy: () => 50 });
-    client.on('error', () => {});
-    await new Promise((done) => client.once('ready', done));
+    redis = await startRedis();
+    ({ client, url } = redis);
   });
   afterAll(async () => {
-    client.disconnect();
-    child.kill('SIGTERM');
+    await redis.stop();
     await s.restartGateway();
   });
 

@@ -1,64 +1,18 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { addressOf } from '../src/context.js';
 import { startGateway, type Gateway } from '../src/server.js';
 import { bearer, call, configFor, orderBody, startBoth, type Setup } from './helpers.js';
 import { callFrom } from './proxy.js';
+import { freePort, haveRedis, startRedis, type TestRedis } from './redis.js';
 
-const haveRedis = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
 if (!haveRedis)
   console.warn(
     'redis-server is not installed: the shared rate-limit tests are skipped (apt-get install redis-server).',
   );
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => done(port));
-    });
-  });
-}
-
-async function startRedis(): Promise<{ url: string; client: Redis; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
-  const url = `redis://127.0.0.1:${port}`;
-  // It retries every 50 ms until the server listens.
-  const client = new Redis(url, { retryStrategy: () => 50 });
-  client.on('error', () => {});
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('redis-server did not start')), 10000);
-    client.once('ready', () => {
-      clearTimeout(timer);
-      done();
-    });
-  });
-  return {
-    url,
-    client,
-    async stop() {
-      client.disconnect();
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-    },
-  };
-}
-
 let s: Setup;
-let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
+let redis: TestRedis | undefined;
 let customerToken: string;
 let otherToken: string;
 beforeAll(async () => {

@@ -36,12 +36,11 @@ export class Lifecycle {
   ) {}
 
   register(app: FastifyInstance) {
-    app.addHook('onRequest', async () => {
+    app.addHook('onRequest', async (_req, reply) => {
       this.inFlight++;
       this.lastRequestAt = Date.now();
-    });
-    app.addHook('onResponse', async () => {
-      this.inFlight--;
+      // "close" comes once the answer is sent or the client has gone, whichever ends the request.
+      reply.raw.once('close', () => this.inFlight--);
     });
     // While stopping, every answer closes its connection, so the proxy opens its next one elsewhere.
     app.addHook('onSend', async (_req, reply) => {

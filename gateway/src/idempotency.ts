@@ -247,13 +247,11 @@ export class SafeWrites {
   /** Resolves once every write under way has ended, or after `timeoutMs`. */
   async settled(timeoutMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((done) => (timer = setTimeout(done, timeoutMs)));
+    const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), timeoutMs)));
+    // Writes answered meanwhile may leave work of their own (a late site answer to keep): looked at again.
     while (this.underWay.size > 0) {
-      if (
-        (await Promise.race([Promise.allSettled([...this.underWay]).then(() => false), limit.then(() => true)])) ===
-        true
-      )
-        break;
+      const ended = Promise.allSettled([...this.underWay]).then(() => 'ended' as const);
+      if ((await Promise.race([ended, late])) === 'late') break;
     }
     clearTimeout(timer);
   }

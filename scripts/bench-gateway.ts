@@ -3,10 +3,14 @@
 //   - a booking-history view through the gateway with 20 and with 20,000 appointments at the clinic:
 //     bytes the gateway fetched from the site per view, and the time per view;
 //   - a catalogue read under load (autocannon), straight at the site and through the gateway:
-//     p50 and p99 latency and errors, and the gateway's resident memory after 10,000 and 100,000 requests.
+//     p50 and p99 latency and errors, and the gateway's resident memory after 10,000 and 100,000 requests;
+//   - the cluster: reads through the proxy (deploy/nginx/gateway.conf when nginx is installed, else
+//     the tests' own proxy) to three instances sharing Redis against one, then a stream of orders,
+//     each retried with its key as the app does, while one instance is killed and while Redis is
+//     frozen: orders lost and doubled, and the slowest answer.
 //
 //   npm run bench:gateway
-//   npm run bench:gateway -- --views 50 --seconds 8 --connections 10 --only history|catalogue
+//   npm run bench:gateway -- --views 50 --seconds 8 --connections 10 --only history|catalogue|cluster
 import autocannon from 'autocannon';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +18,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseConfig } from '../gateway/src/config.js';
 import { startGateway } from '../gateway/src/server.js';
+import { placeOrder, startInstance, type Outcome } from '../gateway/test/cluster.js';
+import { haveNginx, startNginx } from '../gateway/test/nginx.js';
+import { startProxy } from '../gateway/test/proxy.js';
+import { startRedis } from '../gateway/test/redis.js';
 import { gatewayEnvFor, startGatewayProcess, startSiteProcess } from './site-process.mjs';
 
 const { values: options } = parseArgs({
@@ -36,9 +44,11 @@ interface Site {
 }
 
 /** A fresh demo site in a child process, padded to `appointments` appointments. */
-async function demoSite(appointments?: number): Promise<Site> {
+async function demoSite(appointments?: number, faults = false): Promise<Site> {
   const data = mkdtempSync(join(tmpdir(), 'bench-gateway-'));
   const env: Record<string, string> = { SITE_PORT: '0', MAIL_PORT: '0', SITE_DATA: data };
+  // Its test routes list the orders it holds.
+  if (faults) env['SITE_FAULTS'] = '1';
   if (appointments) env['SITE_APPOINTMENT_COUNT'] = String(appointments);
   const proc = startSiteProcess({ env, args: ['--reset'], echo: false, timeoutMs: 180000 });
   const info = (await proc.ready) as { site: string };
@@ -256,8 +266,183 @@ async function benchCatalogue() {
   }
 }
 
-if (options.only !== 'catalogue') await benchHistory();
-if (options.only !== 'history') await benchCatalogue();
+/** The catalogue read under load at `url`, as autocannon measures it. */
+async function readsThrough(url: string) {
+  return load(`${url}wc/v3/products?orderby=date&order=asc&per_page=99`, {}, { duration: SECONDS });
+}
+
+async function benchCluster() {
+  const site = await demoSite(undefined, true);
+  clusterSiteUrl = site.url;
+  const redis = await startRedis();
+  const limitMs = 2000;
+  const roomy = '1000000000/60';
+  const env = {
+    ...gatewayEnv(site),
+    GATEWAY_REDIS_URL: redis.url,
+    GATEWAY_TRUST_PROXY: '1',
+    GATEWAY_UPSTREAM_TIMEOUT_MS: String(limitMs),
+    GATEWAY_LIMIT_ORDERS_PER_ADDRESS: roomy,
+    GATEWAY_LIMIT_ORDERS_PER_CUSTOMER: roomy,
+  };
+  const instances = await Promise.all([0, 1, 2].map(() => startInstance(env)));
+  const front = haveNginx ? startNginx : startProxy;
+  const [three, one] = await Promise.all([front(instances.map((i) => i.url)), front([instances[2]!.url])]);
+  const frontName = haveNginx ? 'nginx (deploy/nginx/gateway.conf)' : 'the tests’ proxy';
+  try {
+    // Reads: three instances against one, in turns, through the same kind of proxy.
+    await load(`${three.url}wc/v3/products/categories`, {}, { amount: 2000 });
+    await load(`${one.url}wc/v3/products/categories`, {}, { amount: 2000 });
+    const results = { three: [] as autocannon.Result[], one: [] as autocannon.Result[] };
+    for (let round = 0; round < 2; round++) {
+      results.one.push(await readsThrough(one.url));
+      results.three.push(await readsThrough(three.url));
+    }
+    const rate = (list: autocannon.Result[]) => median(list.map((r) => r.requests.average));
+    const p99 = (list: autocannon.Result[]) => median(list.map((r) => r.latency.p99));
+    const readErrors = [...results.one, ...results.three].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+    console.log(
+      `Cluster reads through ${frontName} (${CONNECTIONS} connections): one instance ${rate(results.one).toFixed(0)} req/s, ` +
+        `p99 ${p99(results.one)} ms; three ${rate(results.three).toFixed(0)} req/s, p99 ${p99(results.three)} ms`,
+    );
+    rows.push({
+      goal: 'cluster reads: requests per second, three instances ÷ one',
+      value: ratio(rate(results.three) / rate(results.one)),
+      target: '≥ 1.00×',
+      pass: rate(results.three) / rate(results.one) >= 1,
+    });
+    rows.push({
+      goal: 'cluster reads: p99, three instances ÷ one',
+      value: ratio(p99(results.three) / p99(results.one)),
+      target: '≤ 1.20×',
+      pass: p99(results.three) / p99(results.one) <= 1.2,
+    });
+    rows.push({
+      goal: 'cluster reads: errors and non-2xx answers',
+      value: String(readErrors),
+      target: '0',
+      pass: readErrors === 0,
+    });
+
+    const token = await login(site);
+    const products = (await (await plainFetch(`${three.url}wc/v3/products?per_page=2`)).json()) as { id: number }[];
+    /**
+     * Orders from 8 phones, each placing one every 100 ms until `during` has ended and half a second
+     * more; each order's two lines are its own, so the shop's orders tell what was lost or doubled.
+     */
+    let next = 0;
+    const stream = async (during: () => Promise<void>) => {
+      const [a, b] = [products[0]!.id, products[1]!.id];
+      const lines = (n: number) => [
+        { product_id: a, quantity: (n % 99) + 1 },
+        { product_id: b, quantity: Math.floor(n / 99) + 1 },
+      ];
+      const tag = (l: { product_id: number; quantity: number }[]) =>
+        l.map((x) => `${x.product_id}:${x.quantity}`).join(' ');
+      const before = new Set(heldTags(await shopOrders(), tag));
+      let ending = false;
+      const outcomes: Outcome[] = [];
+      const sent: string[] = [];
+      const phones = Array.from({ length: 8 }, async () => {
+        while (!ending && next < 99 * 99) {
+          const body = { ...orderBody(a, 1), line_items: lines(next++) };
+          sent.push(tag(body.line_items));
+          outcomes.push(await placeOrder(three.url, token, body, { giveUpMs: 60000 }));
+          await wait(100);
+        }
+      });
+      await during();
+      await wait(500);
+      ending = true;
+      await Promise.all(phones);
+      const counts = new Map<string, number>();
+      for (const t of heldTags(await shopOrders(), tag)) if (!before.has(t)) counts.set(t, (counts.get(t) ?? 0) + 1);
+      return {
+        orders: sent.length,
+        lost: sent.filter((t) => !counts.has(t)).length,
+        doubled: [...counts.values()].filter((n) => n > 1).length,
+        slowest: Math.max(...outcomes.map((o) => o.ms)),
+        failed: outcomes.filter((o) => o.status !== 201).length,
+      };
+    };
+    const freezeMs = 3000;
+    const frozen = await stream(async () => {
+      await wait(300);
+      redis.freeze();
+      await wait(freezeMs);
+      redis.thaw();
+    });
+    // The site takes 300 ms an order here, so the killed instance has writes under way.
+    const slowOrders = { method: 'POST', path: '/wp-json/wc/v3/orders', delayMs: 300 };
+    await plainFetch(`${site.url}__test/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(slowOrders),
+    });
+    const killed = await stream(async () => {
+      await wait(1000);
+      instances[0]!.child.kill('SIGKILL');
+      await instances[0]!.exited;
+      await wait(limitMs);
+    });
+    await plainFetch(`${site.url}__test/faults`, { method: 'DELETE' });
+    for (const [what, r, slowestGoal] of [
+      [`Redis frozen ${freezeMs / 1000} s`, frozen, freezeMs + 3000],
+      ['one instance killed', killed, limitMs + 6000],
+    ] as const) {
+      console.log(
+        `Cluster orders with ${what}: ${r.orders} orders, ${r.lost} lost, ${r.doubled} doubled, ${r.failed} not placed, slowest answer ${r.slowest.toFixed(0)} ms`,
+      );
+      rows.push({
+        goal: `cluster orders, ${what}: lost + doubled + not placed`,
+        value: String(r.lost + r.doubled + r.failed),
+        target: '0',
+        pass: r.lost + r.doubled + r.failed === 0,
+      });
+      rows.push({
+        goal: `cluster orders, ${what}: slowest answer`,
+        value: `${(r.slowest / 1000).toFixed(1)} s`,
+        target: `≤ ${(slowestGoal / 1000).toFixed(1)} s`,
+        pass: r.slowest <= slowestGoal,
+      });
+    }
+  } finally {
+    await Promise.all([three.close(), one.close()]);
+    for (const i of instances) i.child.kill('SIGKILL');
+    await Promise.all(instances.map((i) => i.exited));
+    await redis.stop();
+    await site.stop();
+  }
+}
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+type Line = { product_id: number; quantity: number };
+
+async function shopOrders(): Promise<{ order: { line_items: Line[] } }[]> {
+  return (await (await plainFetch(`${clusterSiteUrl}__test/orders`)).json()) as { order: { line_items: Line[] } }[];
+}
+
+function heldTags(held: { order: { line_items: Line[] } }[], tag: (l: Line[]) => string): string[] {
+  return held.map(({ order }) => tag(order.line_items));
+}
+
+let clusterSiteUrl = '';
+
+function orderBody(productId: number, quantity: number) {
+  const address = { first_name: '美玲', last_name: '陳', address_1: '彌敦道 1 號', city: '九龍', country: 'HK' };
+  return {
+    payment_method: 'bacs',
+    payment_method_title: '直接轉賬',
+    billing: { ...address, email: 'bench@velmora.example', phone: '91234567' },
+    shipping: address,
+    line_items: [{ product_id: productId, quantity }],
+  };
+}
+
+if (!options.only || options.only === 'history') await benchHistory();
+if (!options.only || options.only === 'catalogue') await benchCatalogue();
+if (!options.only || options.only === 'cluster') await benchCluster();
 globalThis.fetch = plainFetch;
 
 const width = Math.max(...rows.map((r) => r.goal.length));

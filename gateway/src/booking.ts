@@ -188,6 +188,7 @@ export function registerBooking(app: FastifyInstance, ctx: GatewayContext) {
       scope: 'bookings',
       binding: String(customer.id),
       key: key.key,
+      earlierMs: key.earlierMs,
       body: booking.value,
       prepare: () => overLimit(ctx, `bookings:customer:${customer.id}`, limits.bookingsPerCustomer),
       write: (timeoutMs) => ctx.upstream.amelia('POST', BOOKINGS, [], booking.value, timeoutMs),

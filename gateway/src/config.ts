@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { validProxyList, type TrustProxy } from './proxies.js';
 
 /** How many hits a caller may make in one window. */
 export interface Limit {
@@ -29,11 +30,13 @@ export interface GatewayConfig {
   recordsPassword: string;
   corsOrigins: string[];
   redisUrl?: string;
-  /** Passed to Fastify's trustProxy: true, a hop count, or addresses of the proxies. */
-  trustProxy: boolean | number | string;
+  /** Which hops in front are the clinic's proxies (see proxies.ts). */
+  trustProxy: TrustProxy;
   bodyLimit: number;
   tokenCacheSeconds: number;
   upstreamTimeoutMs: number;
+  /** On SIGTERM, how long requests in flight and writes under way may take to end. */
+  stopTimeoutMs: number;
   maxOrderLines: number;
   maxQuantity: number;
   paymentMethods: string[];
@@ -46,6 +49,9 @@ export interface GatewayConfig {
     registrationsPerAddress: Limit;
   };
   log: boolean;
+  /** Where Prometheus metrics are served, on a port of their own; off when no port is set. */
+  metricsHost: string;
+  metricsPort?: number;
 }
 
 /** The origins of the phone apps' web views; the clinic adds its own web origin. */
@@ -86,13 +92,17 @@ const KEYS = [
   'corsOrigins',
   'redisUrl',
   'trustProxy',
+  'unsafeTrustAnyProxy',
   'bodyLimit',
   'tokenCacheSeconds',
   'upstreamTimeoutMs',
+  'stopTimeoutMs',
   'maxOrderLines',
   'maxQuantity',
   'paymentMethods',
   'log',
+  'metricsHost',
+  'metricsPort',
   ...Object.values(LIMIT_KEYS).map(([k]) => k),
 ];
 
@@ -193,10 +203,24 @@ export function parseConfig(raw: Raw): GatewayConfig {
   const derived = (path: string) => (site ? `${site}${path}` : undefined);
 
   const trust = raw['trustProxy'];
-  let trustProxy: boolean | number | string = false;
-  if (trust === true || trust === 'true') trustProxy = true;
-  else if (typeof trust === 'number' || (typeof trust === 'string' && /^\d+$/.test(trust))) trustProxy = Number(trust);
-  else if (typeof trust === 'string' && trust !== '' && trust !== 'false') trustProxy = trust;
+  let trustProxy: TrustProxy = false;
+  if (trust === true || trust === 'true') {
+    // Every hop believed: whoever sends X-Forwarded-For chooses the address its limits count.
+    if (flag('unsafeTrustAnyProxy', false)) trustProxy = { anyAddress: true };
+    else bad('trustProxy', "true lets any client choose its own address; give a hop count or the proxies' addresses");
+  } else if (typeof trust === 'number' || (typeof trust === 'string' && /^\d+$/.test(trust))) {
+    const hops = whole('trustProxy', 0, 0, 10);
+    if (hops > 0) trustProxy = { hops };
+  } else if (trust !== undefined && trust !== null && trust !== '' && trust !== false && trust !== 'false') {
+    const addresses = list('trustProxy', []);
+    if (validProxyList(addresses)) trustProxy = { addresses };
+    else
+      bad(
+        'trustProxy',
+        'must be false, a hop count, or a list of addresses, ranges (a.b.c.d/n) or loopback, linklocal, uniquelocal',
+      );
+  }
+  flag('unsafeTrustAnyProxy', false);
 
   const recordsRule = text('privateRecords', false);
   if (recordsRule && recordsRule !== 'email' && recordsRule !== 'name')
@@ -229,6 +253,7 @@ export function parseConfig(raw: Raw): GatewayConfig {
     bodyLimit: whole('bodyLimit', 64 * 1024, 1024, 10 * 1024 * 1024),
     tokenCacheSeconds: whole('tokenCacheSeconds', 60, 0, 3600),
     upstreamTimeoutMs: whole('upstreamTimeoutMs', 15000, 100, 120000),
+    stopTimeoutMs: whole('stopTimeoutMs', 30000, 0, 600000),
     maxOrderLines: whole('maxOrderLines', 30, 1, 100),
     maxQuantity: whole('maxQuantity', 99, 1, 10000),
     paymentMethods: list('paymentMethods', ['bacs']),
@@ -241,6 +266,9 @@ export function parseConfig(raw: Raw): GatewayConfig {
       registrationsPerAddress: limit(...LIMIT_KEYS.registrationsPerAddress),
     },
     log: flag('log', true),
+    metricsHost: text('metricsHost', false) || '127.0.0.1',
+    metricsPort:
+      raw['metricsPort'] === undefined || raw['metricsPort'] === '' ? undefined : whole('metricsPort', 0, 0, 65535),
   };
   if (!site && !(raw['wpApiUrl'] && raw['jwtUrl'] && raw['wcUrl'] && raw['ameliaUrl']))
     problems.unshift('siteUrl (GATEWAY_SITE_URL) is required unless all four upstream addresses are given');

@@ -3,6 +3,7 @@ import type { GatewayConfig, Limit } from './config.js';
 import type { Customer, Customers } from './customers.js';
 import type { SafeWrites } from './idempotency.js';
 import type { Limiter } from './limits.js';
+import type { Metrics } from './metrics.js';
 import { gatewayError, sendReply, type Reply, type SharedReads, type Upstream } from './upstream.js';
 
 /** What the route modules share. */
@@ -13,13 +14,11 @@ export interface GatewayContext {
   limiter: Limiter;
   reads: SharedReads;
   writes: SafeWrites;
+  metrics?: Metrics;
 }
 
-export type Json = Record<string, unknown>;
-
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// The route modules take these from here with the rest of what they share.
+export { isObject, type Json } from './json.js';
 
 export function badRequest(reply: FastifyReply, message: string) {
   return gatewayError(reply, 400, 'gateway_bad_request', message);
@@ -77,6 +76,8 @@ export async function withinLimit(ctx: GatewayContext, reply: FastifyReply, key:
 export async function overLimit(ctx: GatewayContext, key: string, limit: Limit): Promise<Reply | undefined> {
   const verdict = await ctx.limiter.hit(key, limit);
   if (verdict.ok) return undefined;
+  // The kind of limit only ("orders:ip"), never the address or the customer.
+  ctx.metrics?.refused(key.split(':').slice(0, 2).join(':'));
   return {
     status: 429,
     headers: { 'Retry-After': String(verdict.retryAfterSeconds) },

@@ -1,5 +1,5 @@
-import { Redis } from 'ioredis';
 import type { Limit } from './config.js';
+import type { SharedRedis } from './redis.js';
 
 export type Verdict = { ok: true } | { ok: false; retryAfterSeconds: number };
 
@@ -54,62 +54,23 @@ return {n, ttl}
  * falls back to its own memory, so the limits still hold per instance and the gateway keeps serving.
  */
 export class RedisLimiter implements Limiter {
-  private readonly redis: Redis;
   private readonly fallback = new MemoryLimiter();
-  private warnedAt = 0;
 
   constructor(
-    url: string,
-    private readonly warn: (message: string) => void = () => {},
+    private readonly redis: SharedRedis,
     private readonly prefix = 'gateway:limit:',
-  ) {
-    this.redis = new Redis(url, {
-      lazyConnect: false,
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
-      connectTimeout: 2000,
-      retryStrategy: (times) => Math.min(times * 200, 2000),
-    });
-    // ioredis reports connection trouble as events; the hits below report it per call.
-    this.redis.on('error', () => {});
-  }
-
-  /** Resolves once connected, so a start-up with a wrong URL is noticed at once. */
-  async ready(timeoutMs = 3000): Promise<boolean> {
-    if (this.redis.status === 'ready') return true;
-    return new Promise((done) => {
-      const settle = (ok: boolean) => {
-        clearTimeout(timer);
-        this.redis.off('ready', onReady);
-        this.redis.off('error', onError);
-        done(ok);
-      };
-      const onReady = () => settle(true);
-      const onError = () => settle(false);
-      const timer = setTimeout(() => settle(false), timeoutMs);
-      this.redis.once('ready', onReady);
-      this.redis.once('error', onError);
-    });
-  }
+  ) {}
 
   async hit(key: string, limit: Limit): Promise<Verdict> {
     try {
-      const [count, ttl] = (await this.redis.eval(HIT, 1, this.prefix + key, limit.windowSeconds * 1000)) as [
-        number,
-        number,
-      ];
+      const [count, ttl] = (await this.redis.run('rate limit', (r) =>
+        r.eval(HIT, 1, this.prefix + key, limit.windowSeconds * 1000),
+      )) as [number, number];
       return verdict(count, ttl, limit);
     } catch {
-      const now = Date.now();
-      if (now - this.warnedAt > 60000) {
-        this.warnedAt = now;
-        this.warn('Redis is unreachable; rate limits are counted per instance until it is back.');
-      }
       return this.fallback.hit(key, limit);
     }
   }
 
-  async close(): Promise<void> {
-    this.redis.disconnect();
-  }
+  async close(): Promise<void> {}
 }

@@ -9,6 +9,7 @@ async function main() {
   console.log(`Clinic app gateway: ${gateway.url} → ${new URL(config.wcUrl).origin}`);
   console.log(`CORS origins:       ${config.corsOrigins.join(', ')}`);
   console.log(`Rate limits:        ${config.redisUrl ? 'shared through Redis' : 'in memory (one instance)'}`);
+  if (gateway.metricsUrl) console.log(`Metrics:            ${gateway.metricsUrl}`);
   console.log(`GATEWAY READY ${JSON.stringify({ url: gateway.url })}`);
   // It starts either way: the shop may be fixed, or reachable, later.
   void checkShopKeys(config).then((check) => (check.ok ? console.log : console.error)(check.line));
@@ -17,7 +18,7 @@ async function main() {
   const stop = () => {
     if (closing) return;
     closing = true;
-    gateway.close().then(
+    gateway.stop(config.stopTimeoutMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );

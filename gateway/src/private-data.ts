@@ -1,4 +1,4 @@
-import { isObject, type Json } from './context.js';
+import { isObject, type Json } from './json.js';
 
 /**
  * The one rule for the clinic's private data, applied to every answer the gateway relays: staff

@@ -74,6 +74,7 @@ export function registerRegistration(app: FastifyInstance, ctx: GatewayContext) 
       // No customer yet: the key belongs to the address the request comes from.
       binding: addressOf(req),
       key: key.key,
+      earlierMs: key.earlierMs,
       body: fields.value,
       prepare: async () => {
         token = await registrar.get(false);

@@ -174,6 +174,7 @@ export function registerShop(app: FastifyInstance, ctx: GatewayContext) {
       scope: 'orders',
       binding: String(customer.id),
       key: key.key,
+      earlierMs: key.earlierMs,
       body,
       prepare: async () =>
         (await overLimit(ctx, `orders:customer:${customer.id}`, limits.ordersPerCustomer)) ??

@@ -17,7 +17,23 @@ export class Upstream {
   /** How far the site's clock runs ahead of this one, as its answers' Date headers tell (whole seconds). */
   siteClockAheadMs = 0;
 
-  constructor(private readonly config: GatewayConfig) {}
+  private warnedAt = 0;
+  /** Told of every call: which part of the site, its status (undefined: no answer) and its time. */
+  observe?: (target: string, status: number | undefined, seconds: number) => void;
+
+  constructor(
+    private readonly config: GatewayConfig,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
+
+  /** Site trouble reaches the log once a minute at most, by address and path: queries hold e-mails. */
+  private trouble(url: string, what: string) {
+    const now = Date.now();
+    if (now - this.warnedAt < 60_000) return;
+    this.warnedAt = now;
+    const { origin, pathname } = new URL(url);
+    this.warn(`The clinic site ${what} (${origin}${pathname}).`);
+  }
 
   get wooAuth(): string {
     return `Basic ${Buffer.from(`${this.config.wcKey}:${this.config.wcSecret}`).toString('base64')}`;
@@ -32,6 +48,9 @@ export class Upstream {
     timeoutMs = this.config.upstreamTimeoutMs,
   ): Promise<UpstreamAnswer | undefined> {
     let res: Response;
+    const t0 = performance.now();
+    const done = (status: number | undefined) =>
+      this.observe?.(this.targetOf(url), status, (performance.now() - t0) / 1000);
     try {
       res = await fetch(url, {
         method,
@@ -40,7 +59,12 @@ export class Upstream {
         redirect: 'error',
         signal: AbortSignal.timeout(timeoutMs),
       });
-    } catch {
+    } catch (e) {
+      done(undefined);
+      this.trouble(
+        url,
+        e instanceof Error && e.name === 'TimeoutError' ? 'did not answer in time' : 'could not be reached',
+      );
       return undefined;
     }
     const date = Date.parse(res.headers.get('date') ?? '');
@@ -49,8 +73,10 @@ export class Upstream {
     try {
       text = await res.text();
     } catch {
+      done(undefined);
       return undefined;
     }
+    done(res.status);
     let parsed: unknown;
     let json = false;
     if (text.trim() !== '') {
@@ -61,7 +87,21 @@ export class Upstream {
         parsed = undefined;
       }
     }
+    // WordPress answers a taken user name or e-mail with a 500 of its own; that is no trouble.
+    const code =
+      json && typeof parsed === 'object' && parsed !== null ? (parsed as { code?: unknown }).code : undefined;
+    if (res.status >= 500 && !(typeof code === 'string' && code.startsWith('existing_user_')))
+      this.trouble(url, `answered ${res.status}`);
     return { status: res.status, body: parsed, json, headers: res.headers };
+  }
+
+  private targetOf(url: string): string {
+    const { wcUrl, ameliaUrl, jwtUrl, wpApiUrl } = this.config;
+    if (url.startsWith(wcUrl)) return 'woocommerce';
+    if (url.startsWith(ameliaUrl)) return 'booking';
+    if (url.startsWith(jwtUrl)) return 'login';
+    if (url.startsWith(wpApiUrl)) return 'wordpress';
+    return 'site';
   }
 
   woo(path: string, query = ''): Promise<UpstreamAnswer | undefined> {

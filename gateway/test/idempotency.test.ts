@@ -1,12 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
-import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bookingBody } from '../../demo-site/test/helpers.js';
-import { MemoryStore } from '../src/idempotency.js';
+import { MemoryStore } from '../src/attempt-store.js';
 import { startGateway } from '../src/server.js';
 import { bearer, call, configFor, firstSlot, orderBody, startBoth, type Setup } from './helpers.js';
+import { haveRedis, startRedis, type TestRedis } from './redis.js';
 
 let s: Setup;
 let token: string;
@@ -71,10 +69,14 @@ const writes = {
 type Kind = keyof typeof writes;
 const kinds = Object.keys(writes) as Kind[];
 
-const send = (kind: Kind, body: unknown, key?: string) =>
+const send = (kind: Kind, body: unknown, key?: string, earlierMs?: number) =>
   call('POST', writes[kind].path(), {
     json: body,
-    headers: { ...writes[kind].auth(), ...(key ? { 'Idempotency-Key': key } : {}) },
+    headers: {
+      ...writes[kind].auth(),
+      ...(key ? { 'Idempotency-Key': key } : {}),
+      ...(earlierMs !== undefined ? { 'Idempotency-Earlier-Attempt': String(earlierMs) } : {}),
+    },
   });
 
 describe.each(kinds)('a repeated %s', (kind) => {
@@ -137,6 +139,15 @@ describe.each(kinds)('a repeated %s', (kind) => {
     expect(await w.count(body)).toBe(before + 1);
   });
 
+  it('under a new key, after an attempt the phone is in doubt of, finds that one at the site', async () => {
+    const body = await w.body();
+    const before = await w.count(body);
+    expect((await send(kind, body, newKey())).status).toBeLessThan(300);
+    const edited = await send(kind, body, newKey(), 2000);
+    expect(edited.status, edited.text).toBeLessThan(300);
+    expect(await w.count(body)).toBe(before + 1);
+  });
+
   it('that never reached the site is written by the repeat', async () => {
     const body = await w.body();
     const key = newKey();
@@ -188,6 +199,22 @@ describe('the key', () => {
     expect((await stored('orders')).length).toBe(before);
   });
 
+  it('after an attempt in doubt, a write the site does not hold yet is made', async () => {
+    const before = (await stored('orders')).length;
+    expect((await send('order', orderBody([{ product_id: 130, quantity: 11 }]), newKey())).status).toBe(201);
+    const other = await send('order', orderBody([{ product_id: 130, quantity: 12 }]), newKey(), 2000);
+    expect(other.status).toBe(201);
+    expect((await stored('orders')).length).toBe(before + 2);
+  });
+
+  it.each(['-1', 'soon', String(25 * 3600_000)])('an earlier attempt of %s ms is 400', async (earlier) => {
+    const r = await call('POST', s.at('wc/v3/orders'), {
+      json: orderBody([{ product_id: 130, quantity: 1 }]),
+      headers: { ...bearer(token), 'Idempotency-Key': newKey(), 'Idempotency-Earlier-Attempt': earlier },
+    });
+    expect(r.status).toBe(400);
+  });
+
   it('without one, a write the site does not answer in time is still looked for first', async () => {
     const before = (await stored('orders')).length;
     await fault({ ...writes.order.site, dropAnswer: true, times: 1 });
@@ -210,28 +237,16 @@ describe('the memory store', () => {
   });
 });
 
-const haveRedis = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
-
 describe.skipIf(!haveRedis)('kept in Redis', () => {
-  let child: ReturnType<typeof spawn>;
-  let client: Redis;
+  let redis: TestRedis;
+  let client: TestRedis['client'];
   let url: string;
   beforeAll(async () => {
-    const port = await new Promise<number>((done) => {
-      const srv = createServer().listen(0, '127.0.0.1', () => {
-        const { port: p } = srv.address() as { port: number };
-        srv.close(() => done(p));
-      });
-    });
-    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', ''], { stdio: 'ignore' });
-    url = `redis://127.0.0.1:${port}`;
-    client = new Redis(url, { retryStrategy: () => 50 });
-    client.on('error', () => {});
-    await new Promise((done) => client.once('ready', done));
+    redis = await startRedis();
+    ({ client, url } = redis);
   });
   afterAll(async () => {
-    client.disconnect();
-    child.kill('SIGTERM');
+    await redis.stop();
     await s.restartGateway();
   });
 

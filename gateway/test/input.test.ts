@@ -159,7 +159,9 @@ describe('CORS', () => {
   it.each([WEB_ORIGIN, 'capacitor://localhost', 'https://localhost'])('allows %s', async (origin) => {
     const r = await preflight(origin, 'authorization,content-type,idempotency-key');
     expect(r.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(r.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Idempotency-Key');
+    expect(r.headers.get('access-control-allow-headers')).toBe(
+      'Authorization, Content-Type, Idempotency-Key, Idempotency-Earlier-Attempt',
+    );
   });
 
   it('does not allow another origin', async () => {

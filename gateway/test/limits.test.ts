@@ -1,63 +1,18 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { addressOf } from '../src/context.js';
 import { startGateway, type Gateway } from '../src/server.js';
 import { bearer, call, configFor, orderBody, startBoth, type Setup } from './helpers.js';
+import { callFrom } from './proxy.js';
+import { freePort, haveRedis, startRedis, type TestRedis } from './redis.js';
 
-const haveRedis = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
 if (!haveRedis)
   console.warn(
     'redis-server is not installed: the shared rate-limit tests are skipped (apt-get install redis-server).',
   );
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => done(port));
-    });
-  });
-}
-
-async function startRedis(): Promise<{ url: string; client: Redis; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
-  const url = `redis://127.0.0.1:${port}`;
-  // It retries every 50 ms until the server listens.
-  const client = new Redis(url, { retryStrategy: () => 50 });
-  client.on('error', () => {});
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('redis-server did not start')), 10000);
-    client.once('ready', () => {
-      clearTimeout(timer);
-      done();
-    });
-  });
-  return {
-    url,
-    client,
-    async stop() {
-      client.disconnect();
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-    },
-  };
-}
-
 let s: Setup;
-let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
+let redis: TestRedis | undefined;
 let customerToken: string;
 let otherToken: string;
 beforeAll(async () => {
@@ -90,31 +45,31 @@ describe.each(modes)('rate limits %s', (mode, store) => {
   });
 
   it.skipIf(skip)('answers 429 with a clear JSON error once an address has used its registrations', async () => {
-    await s.restartGateway({ ...store(), limitRegistrationsPerAddress: '2/600', trustProxy: true });
-    const from = (ip: string) => ({ 'X-Forwarded-For': ip });
-    expect((await badSignUp(from('10.0.0.1'))).status).toBe(400);
-    expect((await badSignUp(from('10.0.0.1'))).status).toBe(400);
-    const over = await badSignUp(from('10.0.0.1'));
+    await s.restartGateway({ ...store(), limitRegistrationsPerAddress: '2/600' });
+    const from = (ip: string) => callFrom(ip, 'POST', s.at('wp/v2/users'), { json: { username: 42 } });
+    expect((await from('127.0.0.11')).status).toBe(400);
+    expect((await from('127.0.0.11')).status).toBe(400);
+    const over = await from('127.0.0.11');
     expect(over.status).toBe(429);
     expect(over.json).toEqual({
       code: 'gateway_rate_limited',
       message: expect.stringMatching(/try again in \d+ seconds/),
     });
-    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(500);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(500);
     // Another address has its own count.
-    expect((await badSignUp(from('10.0.0.2'))).status).toBe(400);
+    expect((await from('127.0.0.12')).status).toBe(400);
   });
 
   it.skipIf(skip)('counts orders per customer, whatever address they come from', async () => {
-    await s.restartGateway({ ...store(), limitOrdersPerCustomer: '1/600', trustProxy: true });
+    await s.restartGateway({ ...store(), limitOrdersPerCustomer: '1/600' });
     const order = (token: string, ip: string) =>
-      call('POST', s.at('wc/v3/orders'), {
+      callFrom(ip, 'POST', s.at('wc/v3/orders'), {
         json: orderBody([{ product_id: 130, quantity: 1 }]),
-        headers: { ...bearer(token), 'X-Forwarded-For': ip },
+        headers: bearer(token),
       });
-    expect((await order(customerToken, '10.0.1.1')).status).toBe(201);
-    expect((await order(customerToken, '10.0.1.2')).status).toBe(429);
-    expect((await order(otherToken, '10.0.1.1')).status).toBe(201);
+    expect((await order(customerToken, '127.0.1.1')).status).toBe(201);
+    expect((await order(customerToken, '127.0.1.2')).status).toBe(429);
+    expect((await order(otherToken, '127.0.1.1')).status).toBe(201);
   });
 
   it.skipIf(skip)('limits all requests of one address', async () => {

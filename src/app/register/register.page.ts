@@ -142,7 +142,8 @@ export class RegisterPage {
     const userData: RegistrationData = { username, name: displayName, email, password };
     const gateway = this.auth.registersThroughGateway;
     const created = await this.attempt.run(userData, {
-      send: (key) => (gateway ? this.auth.doRegisterThroughGateway(userData, key) : this.createWithRegistrar(userData)),
+      send: (key, earlierMs) =>
+        gateway ? this.auth.doRegisterThroughGateway(userData, key, earlierMs) : this.createWithRegistrar(userData),
       // A name or address taken after a lost answer may be taken by this very account.
       look: () => this.accountLogsIn(userData),
       mayBeOurs: (outcome) => TAKEN.includes(String(member(outcome.body, 'code'))),

@@ -91,20 +91,21 @@ export class AmeliaService {
 
   /**
    * Under an attempt, a press after a lost answer cannot book twice: the gateway knows the attempt's
-   * key, and straight to the plug-in the client first looks for the appointment. Either way a taken
+   * key (and looks for the earlier one after an edit), and straight to the plug-in the client first
+   * looks for the appointment. Either way a taken
    * slot after a lost answer is checked, since the slot may be taken by this very booking.
    */
   submitBooking(bookingData: BookingData, attempt?: WriteAttempt): Promise<Outcome<AmeliaAnswer<unknown>>> {
-    const post = (key?: string) =>
+    const post = (key?: string, earlierMs?: number) =>
       this.send(true, (headers) =>
         this.api.post<AmeliaAnswer<unknown>>(this.url('/api/v1/bookings'), bookingData, {
           ...headers,
-          ...(key ? idempotencyHeader(key) : {}),
+          ...(key ? idempotencyHeader(key, earlierMs) : {}),
         }),
       );
     if (!attempt) return post();
     return attempt.run(bookingData, {
-      send: (key) => post(this.gateway ? key : undefined),
+      send: (key, earlierMs) => (this.gateway ? post(key, earlierMs) : post()),
       look: () => this.findBooking(bookingData),
       lookFirst: !this.gateway,
       mayBeOurs: (outcome) => outcome.status === 409,

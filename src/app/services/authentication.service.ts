@@ -107,8 +107,8 @@ export class AuthenticationService {
   }
 
   /** The creation through the gateway: the same body, and no token of the phone's; the attempt's key, if any. */
-  doRegisterThroughGateway(userData: RegistrationData, attemptKey?: string): Promise<Outcome> {
-    const headers = attemptKey ? idempotencyHeader(attemptKey) : {};
+  doRegisterThroughGateway(userData: RegistrationData, attemptKey?: string, earlierMs?: number): Promise<Outcome> {
+    const headers = attemptKey ? idempotencyHeader(attemptKey, earlierMs) : {};
     return this.account(this.api.post(`${this.gateway}wp/v2/users`, userData, headers));
   }
 

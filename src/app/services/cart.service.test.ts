@@ -264,6 +264,32 @@ describe('an order under an attempt', () => {
     expect(new Set(keys).size).toBe(1);
   });
 
+  it('through the gateway, an edited order after an answer that told nothing tells of the attempt in doubt', async () => {
+    const { cart, http } = shop(GATEWAY);
+    const attempt = new WriteAttempt();
+    const sent: { key: string | null; earlier: string | null }[] = [];
+    const edited = { ...order, billing: { ...order.billing, city: '九龍' } };
+    for (const [body, status] of [
+      [order, 503],
+      [edited, 201],
+      [edited, 201],
+    ] as const) {
+      const answer = cart.createOrder(body, 'tok', attempt);
+      const request = http.expectOne(`${GATEWAY}wc/v3/orders`);
+      sent.push({
+        key: request.request.headers.get('Idempotency-Key'),
+        earlier: request.request.headers.get('Idempotency-Earlier-Attempt'),
+      });
+      request.flush('{}', { status, statusText: '' });
+      await answer;
+    }
+    expect(sent[0]!.earlier).toBeNull();
+    expect(sent[1]!.key).not.toBe(sent[0]!.key);
+    expect(sent[1]!.earlier).toMatch(/^\d+$/);
+    // Once the outcome is known, the next order is an attempt of its own.
+    expect(sent[2]!.earlier).toBeNull();
+  });
+
   it('straight to the shop carries no Idempotency-Key, which its CORS would refuse', async () => {
     const straight = shop();
     const answer = straight.cart.createOrder(order, '', new WriteAttempt());

@@ -138,13 +138,17 @@ export class CartService {
   /**
    * The customer's token is what a gateway ties the order to; straight to the shop, the keys go instead.
    * Under an attempt, a press after a lost answer cannot place the order twice: the gateway knows the
-   * attempt's key, and straight to the shop the store first asks whether the order is there.
+   * attempt's key, and is told of the attempt in doubt when an edit made a new one, so it looks for
+   * the order first; straight to the shop the store first asks whether the order is there.
    */
   createOrder(orderData: OrderData, customerToken = '', attempt?: WriteAttempt): Promise<Outcome> {
     if (!attempt) return this.shop.postOrder(orderData, customerToken);
     const gateway = this.viaGateway;
     return attempt.run(orderData, {
-      send: (key) => this.shop.postOrder(orderData, customerToken, gateway ? key : undefined),
+      send: (key, earlierMs) =>
+        gateway
+          ? this.shop.postOrder(orderData, customerToken, key, earlierMs)
+          : this.shop.postOrder(orderData, customerToken),
       look: gateway ? undefined : (since) => this.shop.findOrder(orderData, since),
       lookFirst: true,
     });

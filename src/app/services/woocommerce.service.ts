@@ -134,9 +134,9 @@ export class WooCommerceService {
    * Keys travel over HTTP Basic rather than in the URL, where they would end up in logs. The attempt's
    * key goes to the gateway only: the shop's CORS would refuse a request with a header it does not list.
    */
-  postOrder(orderData: unknown, customerToken: string, attemptKey?: string): Promise<Outcome> {
+  postOrder(orderData: unknown, customerToken: string, attemptKey?: string, earlierMs?: number): Promise<Outcome> {
     const headers = this.gateway
-      ? { ...bearer(customerToken), ...(attemptKey ? idempotencyHeader(attemptKey) : {}) }
+      ? { ...bearer(customerToken), ...(attemptKey ? idempotencyHeader(attemptKey, earlierMs) : {}) }
       : this.keys;
     return this.api.post(`${this.baseUrl}orders`, orderData, headers);
   }

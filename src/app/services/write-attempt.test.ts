@@ -20,11 +20,15 @@ function setUp() {
 /** A scripted site: each send and look answers the next scripted value and is recorded. */
 function site(sends: Outcome[], looks: Seen[] = []) {
   const log: string[] = [];
+  /** What each send told of an earlier attempt in doubt. */
+  const earlier: (number | undefined)[] = [];
   return {
     log,
+    earlier,
     steps: {
-      send: async (key: string) => {
+      send: async (key: string, earlierMs?: number) => {
         log.push(`send ${key}`);
+        earlier.push(earlierMs);
         return sends.shift()!;
       },
       look: async (since: number) => {
@@ -109,6 +113,32 @@ describe('a press after a lost answer, looking first', () => {
     await press(attempt, s);
     await press(attempt, s);
     expect(s.log).toEqual(['send key-1', 'send key-1']);
+  });
+});
+
+describe('a press after a lost answer, with no look of its own (a gateway looks)', () => {
+  it('tells how long ago the attempt in doubt began, edited or not, until its outcome is known', async () => {
+    const { attempt, tick } = setUp();
+    const s = site([lost, { ok: false, status: 503 }, lost, ok, ok]);
+    await attempt.run({ a: 1 }, s.steps);
+    tick(2000);
+    await attempt.run({ a: 1 }, s.steps);
+    tick(1000);
+    // The edit makes a new key; the gateway still looks for what the first key may have written.
+    await attempt.run({ a: 2 }, s.steps);
+    tick(500);
+    await attempt.run({ a: 2 }, s.steps);
+    await attempt.run({ a: 2 }, s.steps);
+    expect(s.log).toEqual(['send key-1', 'send key-1', 'send key-2', 'send key-2', 'send key-3']);
+    expect(s.earlier).toEqual([undefined, 2000, 3000, 3500, undefined]);
+  });
+
+  it('tells nothing after a refusal', async () => {
+    const { attempt } = setUp();
+    const s = site([refused, ok]);
+    await attempt.run({ a: 1 }, s.steps);
+    await attempt.run({ a: 1 }, s.steps);
+    expect(s.earlier).toEqual([undefined, undefined]);
   });
 });
 

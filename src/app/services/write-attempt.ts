@@ -27,8 +27,12 @@ export interface Attempt {
 }
 
 export interface AttemptSteps {
-  /** Sends the write once, with the attempt's key. */
-  send(key: string): Promise<Outcome>;
+  /**
+   * Sends the write once, with the attempt's key. `earlierMs` is set while an earlier send of this
+   * attempt (under this key or the one before an edit) may have landed: how long ago that attempt
+   * began, so a gateway looks for it before it writes a key it does not know.
+   */
+  send(key: string, earlierMs?: number): Promise<Outcome>;
   /** Asks the site whether this attempt's write is there. */
   look?(since: number): Promise<Seen>;
   /** Look before sending again after a lost answer (when no gateway recognises the key). */
@@ -90,7 +94,7 @@ export class WriteAttempt {
       if (seen === 'unknown') return { ok: false, status: 0 };
       doubt = false;
     }
-    const outcome = await steps.send(attempt.key);
+    const outcome = await steps.send(attempt.key, doubt ? this.now() - attempt.startedAt : undefined);
     if (outcome.ok) return this.end(attempt, outcome);
     if (doubt && steps.look && steps.mayBeOurs?.(outcome)) {
       const seen = await steps.look(attempt.startedAt);

@@ -13,6 +13,8 @@ export interface Case {
   read?: string[];
   /** Members whose values must match too. */
   same?: string[];
+  /** Answered by the login plug-in, so compared only when it is installed. */
+  plugin?: true;
 }
 
 const POST_READ = ['id', 'title.rendered', 'excerpt.rendered', 'content.rendered', 'date', 'modified', 'author'];
@@ -112,7 +114,14 @@ export const CASES: Case[] = [
     path: 'wp/v2/users/me',
     body: {},
   })),
-  { name: 'users/me with a bad token', method: 'POST', path: 'wp/v2/users/me', body: {}, as: 'bad-token' },
+  {
+    name: 'users/me with a bad token',
+    method: 'POST',
+    path: 'wp/v2/users/me',
+    body: {},
+    as: 'bad-token',
+    plugin: true,
+  },
   // What the site check reads: the registrar's rights and the routes a namespace offers
   {
     name: 'the registrar in the edit context',
@@ -124,6 +133,7 @@ export const CASES: Case[] = [
   {
     name: "the login plug-in's namespace index",
     path: 'jwt-auth/v1',
+    plugin: true,
     read: ['routes'],
     same: [
       'namespace',

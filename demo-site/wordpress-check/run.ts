@@ -318,8 +318,7 @@ async function main(): Promise<number> {
       }
     };
     for (const c of CASES) {
-      // A refused token is the plug-in's answer, not core's.
-      if (!plugins && c.as === 'bad-token') continue;
+      if (!plugins && c.plugin) continue;
       const demo = await send(demoUrl(c.path), c, c.as && demoAuth[c.as]);
       const core = await send(coreUrl(c.path), c, c.as && coreAuth[c.as]);
       report(c.name, `${c.method ?? 'GET'} ${c.path}`, compare(c, demo, core));

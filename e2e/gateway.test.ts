@@ -4,7 +4,17 @@
  * secret reaches the phone and the booking history holds only the customer's own bookings.
  */
 import type { Page, Request } from '@playwright/test';
-import { type DemoSite, expect, freeTime, logIn, logInAs, openApp, test as base, workdayAhead } from './harness';
+import {
+  type DemoSite,
+  expect,
+  freeTime,
+  logIn,
+  logInAs,
+  openApp,
+  test as base,
+  workdayAhead,
+  checkoutFields,
+} from './harness';
 import { pickDay } from './date-picker';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
@@ -85,16 +95,7 @@ test.describe('the main journeys', () => {
     await expect(page.locator('ion-toast .toast-message')).toHaveText('積雪草修護精華 已添加到购物车');
     await details.getByRole('link', { name: '購物車' }).click();
     await expect(page).toHaveURL(/\/cart$/);
-    const fields: [string, string][] = [
-      ['姓氏', '陳'],
-      ['名字', '美玲'],
-      ['地址', '中環皇后大道中 18 號'],
-      ['城市', '香港'],
-      ['郵政編碼', '000852'],
-      ['國家', 'Hong Kong'],
-      ['電話', '91234567'],
-      ['郵箱', 'mei.chan@example.hk'],
-    ];
+    const fields = checkoutFields();
     for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
     const before = (await site.orders()).length;
     await page.getByRole('button', { name: '下訂單' }).click();

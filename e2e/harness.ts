@@ -262,3 +262,17 @@ export async function freeTime(site: DemoSite, day: string): Promise<string> {
   // 16:00 belongs to the booking screen's own test.
   return times.find((t) => t !== '16:00')!;
 }
+
+/** The checkout form's fields as a customer fills them, with the e-mail the test's order is found by. */
+export function checkoutFields(email = 'mei.chan@example.hk'): [string, string][] {
+  return [
+    ['姓氏', '陳'],
+    ['名字', '美玲'],
+    ['地址', '中環皇后大道中 18 號'],
+    ['城市', '香港'],
+    ['郵政編碼', '000852'],
+    ['國家', 'Hong Kong'],
+    ['電話', '91234567'],
+    ['郵箱', email],
+  ];
+}

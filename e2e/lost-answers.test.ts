@@ -5,7 +5,17 @@
  * answer is lost on its way to the phone.
  */
 import type { Page, Request } from '@playwright/test';
-import { type DemoSite, type Mode, expect, freeTime, logInAs, openApp, test, workdayAhead } from './harness';
+import {
+  type DemoSite,
+  type Mode,
+  expect,
+  freeTime,
+  logInAs,
+  openApp,
+  test,
+  workdayAhead,
+  checkoutFields,
+} from './harness';
 import { pickDay } from './date-picker';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
@@ -112,16 +122,7 @@ for (const [variant, offlineFirst] of variants) {
         JSON.stringify([product]),
       );
       await openApp(page, '/cart');
-      const fields: [string, string][] = [
-        ['姓氏', '陳'],
-        ['名字', '美玲'],
-        ['地址', '中環皇后大道中 18 號'],
-        ['城市', '香港'],
-        ['郵政編碼', '000852'],
-        ['國家', 'Hong Kong'],
-        ['電話', '91234567'],
-        ['郵箱', `lost.${mode}.${quantity}@example.hk`],
-      ];
+      const fields = checkoutFields(`lost.${mode}.${quantity}@example.hk`);
       for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
       const before = (await site.orders()).length;
       await loseNextAnswer(page, site, mode, ORDER);

@@ -1,7 +1,7 @@
 // The shop as a real WooCommerce answers: products that leave it while carted, its popularity sort
 // and its word search. Runs straight to the site and through the gateway.
 import type { Page } from '@playwright/test';
-import { type DemoSite, expect, logInAs, openApp, test } from './harness';
+import { type DemoSite, expect, logInAs, openApp, test, checkoutFields } from './harness';
 
 const alertBox = (page: Page) => page.locator('ion-alert');
 const cardNames = (page: Page) => page.locator('app-woocommerce li.card .name');
@@ -22,16 +22,7 @@ const CART = [
   { id: 110, name: '神經醯胺修護面霜', price: '468', images: [], quantity: 1 },
 ];
 
-const FIELDS: [string, string][] = [
-  ['姓氏', '陳'],
-  ['名字', '美玲'],
-  ['地址', '中環皇后大道中 18 號'],
-  ['城市', '香港'],
-  ['郵政編碼', '000852'],
-  ['國家', 'Hong Kong'],
-  ['電話', '91234567'],
-  ['郵箱', 'mei.chan@example.hk'],
-];
+const FIELDS = checkoutFields();
 
 test.describe('products that leave the shop while carted', () => {
   test.afterEach(async ({ site }) => {

@@ -112,7 +112,10 @@ describe('WoocommercePage', () => {
       },
     );
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.head.querySelectorAll('link[rel=preload]').forEach((link) => link.remove());
+  });
 
   it('opens with the full list, oldest first, although categories exist', async () => {
     const { page, calls, last, settle, fixture } = await setUp();
@@ -334,6 +337,9 @@ describe('WoocommercePage', () => {
       expect(root.querySelectorAll('li.card')).toHaveLength(99);
       expect(root.querySelector('li.card:last-of-type .name')?.textContent).toBe('商品99');
       expect(pictures()).toEqual(['eager high', 'eager high', ...Array(97).fill('waiting')]);
+      // The first row's pictures were asked for as the list came, ahead of the cards.
+      const preloads = [...document.head.querySelectorAll('link[rel=preload][as=image][fetchpriority=high]')];
+      expect(preloads.map((link) => link.getAttribute('href'))).toEqual(['p1.svg', 'p2.svg']);
       // A waiting picture keeps its place and its name.
       expect(root.querySelector('.picture')?.getAttribute('aria-label')).toBe('商品3');
       // A jump to the end brings the last cards into sight, not the ones it passed.

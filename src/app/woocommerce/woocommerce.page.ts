@@ -223,10 +223,29 @@ export class WoocommercePage {
     return ++this.latestRequest;
   }
 
+  /**
+   * Asks for the first row's pictures as the list arrives: building every card takes the next task,
+   * and the pictures' elements come with it, 150 ms later on a slow phone.
+   */
+  private preloadFirstRow(products: readonly WcProduct[]): void {
+    for (const product of products.slice(0, this.columns)) {
+      const src = product.images?.[0]?.src;
+      if (!src) continue;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.setAttribute('as', 'image');
+      link.setAttribute('fetchpriority', 'high');
+      link.href = src;
+      link.onload = link.onerror = () => link.remove();
+      document.head.append(link);
+    }
+  }
+
   /** Applies an answer unless a newer request has started since; true when it was applied and succeeded. */
   private settle(request: number, outcome: Outcome<WcProduct[]>, failure: string): boolean {
     if (request !== this.latestRequest) return false;
     if (outcome.ok) {
+      if (this.firstLoad) this.preloadFirstRow(outcome.body);
       this.products.set(outcome.body);
       this.productCount.set(outcome.body.length);
     } else {

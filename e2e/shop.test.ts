@@ -6,15 +6,24 @@ const cardNames = (page: Page) => cards(page).locator('.name');
 const toast = (page: Page) => page.locator('ion-toast');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-/**
- * Scrolls the catalogue to its end as a customer would, once every card is built: the cards come
- * without a scroll, and a scroll meanwhile holds them until the list has been still a while.
- */
-async function scrollToEnd(page: Page): Promise<void> {
-  await expect(page.locator('app-woocommerce li.placeholder')).toHaveCount(0);
-  await page
-    .locator('app-woocommerce ion-content')
-    .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+/** Moves the catalogue's scroller to `top` (or to its end) at once, as a fling's landing would. */
+async function scrollTo(page: Page, top?: number): Promise<void> {
+  await page.locator('app-woocommerce ion-content').evaluate(async (el, to) => {
+    const content = el as unknown as { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = to ?? scroller.scrollHeight;
+  }, top);
+}
+
+/** Positions of the cards with a picture that show at least a part of its place. */
+function cardsInSight(page: Page): Promise<number[]> {
+  return cards(page).evaluateAll((all) =>
+    all.flatMap((card, n) => {
+      const place = card.querySelector('img, .picture')?.getBoundingClientRect();
+      const header = document.querySelector('app-woocommerce .filters')!.getBoundingClientRect();
+      return place && place.bottom > header.bottom && place.top < window.innerHeight ? [n] : [];
+    }),
+  );
 }
 
 /** Sums the layout shifts of the page from its start, as the browser reports them. */
@@ -209,12 +218,16 @@ test.describe('the catalogue', () => {
 test.describe('a catalogue of 99 products on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('asks for the first pictures only, holds its place, and builds every card', async ({ page, site }) => {
+  test('asks for the first pictures only, holds its place, and asks for each picture that comes into sight', async ({
+    page,
+    site,
+  }) => {
     // The seeded shop holds 30 products: the full list answers with 99 copies of them.
+    let many: { id: number; images: { src: string }[] }[] = [];
     await page.route(/\/wc\/v3\/products\?orderby=date/, async (route) => {
       const answer = await route.fetch();
       const seeded = (await answer.json()) as { id: number; images: { src: string }[] }[];
-      const many = Array.from({ length: 99 }, (_, n) => {
+      many = Array.from({ length: 99 }, (_, n) => {
         const product = seeded[n % seeded.length]!;
         const images = product.images.map((image) => ({ ...image, src: `${image.src}?copy=${n}` }));
         return { ...product, id: 1000 + n, images };
@@ -238,10 +251,28 @@ test.describe('a catalogue of 99 products on a phone', () => {
     expect(asked.length).toBeLessThanOrEqual(8);
     expect(await shifts(page)).toBeLessThanOrEqual(0.01);
 
-    await scrollToEnd(page);
+    // Wherever the list lands, every card in sight has its picture asked for, whether or not its
+    // picture was built before; the picture places it jumped past need not be.
+    const address = (url: URL) => url.pathname + url.search;
+    const wanted = (n: number) => address(new URL(many[n]!.images[0]!.src));
+    const { height } = page.viewportSize()!;
+    const stops: (number | undefined)[] = [undefined, ...Array.from({ length: 6 }, (_, i) => (5 - i) * 2 * height)];
+    for (const stop of stops) {
+      await scrollTo(page, stop);
+      const inSight = await cardsInSight(page);
+      expect(inSight.length).toBeGreaterThan(0);
+      await expect
+        .poll(
+          async () => {
+            const asked = new Set((await site.requests(since)).map((r) => address(new URL(r.url, site.siteUrl))));
+            return inSight.filter((n) => !asked.has(wanted(n)));
+          },
+          { message: `pictures in sight at ${stop ?? 'the end'} not asked for` },
+        )
+        .toEqual([]);
+    }
+    await scrollTo(page);
     await expect(cards(page)).toHaveCount(99);
-    // The customer reached the end, so every picture on the way was asked for.
-    await expect.poll(() => pictures.evaluateAll((all) => all.every((img) => img.hasAttribute('src')))).toBe(true);
     const lastCard = await cards(page).last().boundingBox();
     const footer = await page.locator('app-woocommerce app-footer').boundingBox();
     expect(footer!.y).toBeGreaterThanOrEqual(lastCard!.y + lastCard!.height);

@@ -487,31 +487,44 @@ const spread = (values) => `${ms(medianOf(values))} / ${ms(percentile(values, 0.
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)} ×` : '—');
 
 /**
- * The interaction rows: each measure `runs` times, the app's rounds interleaved with the floor's.
+ * The interaction rows: each measure `runs` times, the app's rounds interleaved with the floor's,
+ * and with those of `baseUrl` (another build of the app, to compare with) when there is one: each
+ * row then carries the other build's measure as `base`.
  * `withAppointments` is a Playwright route handler that answers the booking history with 100 rows.
  */
-export async function tapRows({ browser, appUrl, floorUrl, user, withAppointments, runs, step }) {
+export async function tapRows({ browser, appUrl, baseUrl, floorUrl, user, withAppointments, runs, step }) {
   const floor = { button: [], transition: [], transitionPainted: [], back: [], backPainted: [] };
-  const picker = { open: [], openPainted: [], choose: [], confirm: [], service: [] };
-  const nav = { footer: {}, back: [], forward: [], backPainted: [] };
-  const flings = { history: [], catalogue: [] };
+  const apps = [appUrl, baseUrl].filter(Boolean).map((url) => ({
+    url,
+    picker: { open: [], openPainted: [], choose: [], confirm: [], service: [] },
+    nav: { footer: {}, back: [], forward: [], backPainted: [] },
+    flings: { history: [], catalogue: [] },
+  }));
   for (let i = 1; i <= runs; i++) {
     step(`interactions, round ${i} of ${runs}`);
     await floorRound(browser, floorUrl, floor);
-    await pickerRound(browser, appUrl, user, picker);
+    for (const app of apps) await pickerRound(browser, app.url, user, app.picker);
     await floorRound(browser, floorUrl, floor);
-    await navigationRound(browser, appUrl, user, nav);
-    await historyFling(browser, appUrl, user, withAppointments, flings.history);
-    await catalogueFling(browser, appUrl, flings.catalogue);
+    for (const app of apps) {
+      await navigationRound(browser, app.url, user, app.nav);
+      await historyFling(browser, app.url, user, withAppointments, app.flings.history);
+      await catalogueFling(browser, app.url, app.flings.catalogue);
+    }
   }
   step('the heap after round trips');
   const floorMemory = await floorHeap(browser, floorUrl);
-  const appMemory = await appHeap(browser, appUrl);
+  for (const app of apps) app.memory = await appHeap(browser, app.url);
+  const [rows, base] = apps.map((app) => appTapRows(app, floor, floorMemory));
+  if (base) rows.forEach((row, i) => (row.base = base[i]));
+  return rows;
+}
 
-  const inpGoal = (values, p90) => medianOf(values) <= 200 && (!p90 || percentile(values, 0.9) <= 200);
+function appTapRows({ picker, nav, flings, memory: appMemory }, floor, floorMemory) {
+  // Raised from the 200 ms of INP's "good": a tap answers within 100 ms, the date picker's slow ones within 150.
+  const inpGoal = (values, p90) => medianOf(values) <= 100 && (!p90 || percentile(values, 0.9) <= 150);
   const footerMedians = Object.entries(nav.footer).map(([name, values]) => [name, medianOf(values), values]);
   const worstFooter = footerMedians.reduce((a, b) => (b[1] > a[1] ? b : a));
-  const over = footerMedians.filter(([, median]) => median > 200).length;
+  const over = footerMedians.filter(([, median]) => median > 100).length;
   // Each of the app's transitions against the floor's of the same kind (forward, back): the two
   // kinds differ several times over, and the app makes more forward ones than the floor.
   const floorForward = medianOf(floor.transitionPainted);
@@ -525,39 +538,39 @@ export async function tapRows({ browser, appUrl, floorUrl, user, withAppointment
       measure: 'INP, open the booking date picker (median / p90)',
       app: `${spread(picker.open)} (picker drawn at ${ms(medianOf(picker.openPainted))})`,
       floor: `button tap ${spread(floor.button)}`,
-      goal: '≤ 200 ms / ≤ 200 ms',
+      goal: '≤ 100 ms / ≤ 150 ms',
       ok: inpGoal(picker.open, true),
     },
     {
       measure: 'INP, choose a service (the date row stays)',
       app: spread(picker.service),
-      goal: 'median ≤ 200 ms',
+      goal: 'median ≤ 100 ms',
       ok: inpGoal(picker.service, false),
     },
     {
       measure: 'INP, choose a day in the picker',
       app: spread(picker.choose),
-      goal: '≤ 200 ms / ≤ 200 ms',
+      goal: '≤ 100 ms / ≤ 150 ms',
       ok: inpGoal(picker.choose, true),
     },
     {
       measure: 'INP, confirm the day ("確定")',
       app: spread(picker.confirm),
-      goal: '≤ 200 ms / ≤ 200 ms',
+      goal: '≤ 100 ms / ≤ 150 ms',
       ok: inpGoal(picker.confirm, true),
     },
     {
       measure: `INP, footer item, code loaded (worst of ${footerMedians.length}: ${worstFooter[0]})`,
-      app: `${spread(worstFooter[2])}; ${over} of ${footerMedians.length} over 200`,
+      app: `${spread(worstFooter[2])}; ${over} of ${footerMedians.length} over 100`,
       floor: `page transition ${spread(floor.transition)}`,
-      goal: 'median ≤ 200 ms each',
+      goal: 'median ≤ 100 ms each',
       ok: over === 0,
     },
     {
       measure: 'INP, back: cart → product, product → shop',
       app: spread(nav.back),
       floor: `back ${spread(floor.back)}`,
-      goal: 'median ≤ 200 ms',
+      goal: 'median ≤ 100 ms',
       ok: inpGoal(nav.back, false),
     },
     {

@@ -9,15 +9,7 @@ import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommer
 import { ionicFakes } from '../../testing/ionic-fakes';
 import { startFirstShopData, takeFirstShopData } from '../shop-first-data';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
-import {
-  ALL_AT_ONCE,
-  BATCH,
-  FIRST_PICTURES,
-  FIRST_PICTURE_WAIT,
-  MORE_PICTURES,
-  QUIET,
-  WoocommercePage,
-} from './woocommerce.page';
+import { FIRST_PICTURE_WAIT, WoocommercePage } from './woocommerce.page';
 
 interface Call {
   name: string;
@@ -91,18 +83,39 @@ async function setUp(canShare = false, phone = false) {
   return { ...env, fixture, page, settle };
 }
 
+/** Watched elements of the pictures' deferred blocks; `inSight` brings some into sight, as a scroll would. */
+const sight = {
+  watched: [] as { element: Element; callback: IntersectionObserverCallback }[],
+  inSight(test: (element: Element) => boolean) {
+    for (const { element, callback } of this.watched.filter((w) => test(w.element)))
+      callback([{ isIntersecting: true, target: element } as IntersectionObserverEntry], null as never);
+  },
+};
+
 describe('WoocommercePage', () => {
-  // jsdom has no ResizeObserver; the placeholder's measured height is the browser tests' to check.
+  // jsdom has no IntersectionObserver: nothing comes into sight unless a test says so.
   beforeEach(() => {
+    sight.watched = [];
     vi.stubGlobal(
-      'ResizeObserver',
+      'IntersectionObserver',
       class {
-        observe() {}
-        disconnect() {}
+        constructor(private readonly callback: IntersectionObserverCallback) {}
+        observe(element: Element) {
+          sight.watched.push({ element, callback: this.callback });
+        }
+        unobserve(element: Element) {
+          sight.watched = sight.watched.filter((w) => w.element !== element);
+        }
+        disconnect() {
+          sight.watched = sight.watched.filter((w) => w.callback !== this.callback);
+        }
       },
     );
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.head.querySelectorAll('link[rel=preload]').forEach((link) => link.remove());
+  });
 
   it('opens with the full list, oldest first, although categories exist', async () => {
     const { page, calls, last, settle, fixture } = await setUp();
@@ -300,244 +313,88 @@ describe('WoocommercePage', () => {
   });
 
   describe('a long list', () => {
-    /** A whole list is built and laid out over many tasks: more than vitest's default second on a loaded machine. */
-    const BATCHES = { timeout: 10_000 };
-    /** Stands in for the browser's IntersectionObserver; `near(i)` brings the i-th watched element into reach. */
-    function watchScrolling() {
-      const observers: { elements: Element[]; callback: IntersectionObserverCallback }[] = [];
-      class Observer {
-        private readonly elements: Element[] = [];
-        constructor(callback: IntersectionObserverCallback) {
-          observers.push({ elements: this.elements, callback });
-        }
-        observe(element: Element) {
-          this.elements.push(element);
-        }
-        disconnect() {}
-      }
-      vi.stubGlobal('IntersectionObserver', Observer);
-      return {
-        near: (index = 0) => {
-          const { elements, callback } = observers.at(-1)!;
-          callback([{ isIntersecting: true, target: elements[index] } as never], null as never);
-        },
-      };
-    }
-    afterEach(() => vi.unstubAllGlobals());
-
-    async function openedWith(count: number) {
-      const scrolling = watchScrolling();
+    async function openedWith(list: WcProduct[]) {
       const env = await setUp();
       env.last().answer(ok(categories));
       await env.settle();
-      env.last().answer(ok(Array.from({ length: count }, (_, i) => product(i + 1))));
+      env.last().answer(ok(list));
       await env.settle();
       const root: HTMLElement = env.fixture.nativeElement;
-      const built = () => root.querySelectorAll('li.card').length;
-      /** Rows whose space the placeholder holds. */
-      const held = () =>
-        Number(root.querySelector<HTMLElement>('li.placeholder')?.style.getPropertyValue('--rows') ?? 0);
-      /** Lets the rows that are due be built, one task each, as the browser would. */
-      const settled = async (cards: number) => {
-        await vi.waitFor(async () => {
-          await env.settle();
-          expect(built()).toBe(cards);
-        }, BATCHES);
-      };
-      return { ...env, ...scrolling, root, built, held, settled };
+      const pictures = () =>
+        [...root.querySelectorAll('li.card')].map((card) => {
+          const img = card.querySelector('img');
+          if (!img) return card.querySelector('.picture') ? 'waiting' : 'none';
+          return [img.getAttribute('loading') ?? 'eager', img.getAttribute('fetchpriority') ?? ''].join(' ');
+        });
+      const footer = () => root.querySelector('app-footer') !== null;
+      return { ...env, root, pictures, footer };
     }
+    const many = (count: number) => Array.from({ length: count }, (_, i) => product(i + 1));
 
-    it('builds every card of a short list with the count, none left for a scroll', async () => {
-      const { built, held, fixture } = await openedWith(30);
-      expect(fixture.nativeElement.textContent).toContain('篩選到的商品數量: 30');
-      expect([built(), held()]).toEqual([30, 0]);
-      expect(fixture.nativeElement.querySelector('li.card:last-of-type .name').textContent).toBe('商品30');
-    });
-
-    it("builds a long list's first row alone until its first picture is in, then every card without a scroll", async () => {
-      const all = ALL_AT_ONCE + 59;
-      const { root, built, held, settle, settled } = await openedWith(all);
-      expect([built(), held()]).toEqual([2, Math.ceil((ALL_AT_ONCE + 57) / 2)]);
-      await settle();
-      expect(built()).toBe(2);
-      // Every state the page is drawn in, however fast the machine runs the batches.
-      const laidOut = () => root.querySelectorAll('li.card.laid-out').length;
-      const drawn: [number, number][] = [];
-      const watch = new MutationObserver(() => drawn.push([built(), laidOut()]));
-      watch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-      root.querySelector('img')!.dispatchEvent(new Event('load'));
-      await settled(all);
-      expect(root.querySelector('li.placeholder')).toBeNull();
+    it('builds every card at once, the first row fetched first, the others asked for as they come into sight', async () => {
+      const { root, pictures, settle } = await openedWith(many(99));
+      expect(root.textContent).toContain('篩選到的商品數量: 99');
+      expect(root.querySelectorAll('li.card')).toHaveLength(99);
+      expect(root.querySelector('li.card:last-of-type .name')?.textContent).toBe('商品99');
+      expect(pictures()).toEqual(['eager high', 'eager high', ...Array(97).fill('waiting')]);
+      // The first row's pictures were asked for as the list came, ahead of the cards.
+      const preloads = [...document.head.querySelectorAll('link[rel=preload][as=image][fetchpriority=high]')];
+      expect(preloads.map((link) => link.getAttribute('href'))).toEqual(['p1.svg', 'p2.svg']);
+      // A waiting picture keeps its place and its name.
+      expect(root.querySelector('.picture')?.getAttribute('aria-label')).toBe('商品3');
+      // A jump to the end brings the last cards into sight, not the ones it passed.
+      const last = [...root.querySelectorAll('.picture')].slice(-3);
+      sight.inSight((element) => last.includes(element));
       await vi.waitFor(async () => {
         await settle();
-        expect(laidOut()).toBe(all);
-      }, BATCHES);
-      watch.disconnect();
-      // Built whole first; then laid out for good, a batch a task.
-      expect(drawn.filter(([cards, out]) => out > 0 && cards < all)).toEqual([]);
-      const steps = drawn.map(([, out], i) => out - (drawn[i - 1]?.[1] ?? 0)).filter((step) => step !== 0);
-      expect(steps.length).toBeGreaterThan(1);
-      expect(Math.max(...steps)).toBeLessThanOrEqual(BATCH);
-    });
-
-    it('holds the building while the customer touches the screen, and while another screen stands over it', async () => {
-      const { root, built, settle, settled, fixture } = await openedWith(ALL_AT_ONCE + 59);
-      const host: HTMLElement = fixture.nativeElement;
-      const waitFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      host.dispatchEvent(new Event('pointerdown'));
-      root.querySelector('img')!.dispatchEvent(new Event('load'));
-      await waitFor(100);
-      await settle();
-      expect(built()).toBe(2);
-      // A quiet moment after the finger lifts lets the rest come.
-      host.dispatchEvent(new Event('pointerup'));
-      await waitFor(QUIET);
-      await vi.waitFor(async () => {
-        await settle();
-        expect(built()).toBeGreaterThan(2);
+        expect(pictures().slice(-4)).toEqual(['waiting', 'lazy ', 'lazy ', 'lazy ']);
       });
-      host.dispatchEvent(new Event('ionViewWillLeave'));
-      await settle();
-      const left = built();
-      await waitFor(100);
-      await settle();
-      expect(built()).toBe(left);
-      host.dispatchEvent(new Event('ionViewDidEnter'));
-      await settled(ALL_AT_ONCE + 59);
+      expect(pictures().filter((p) => p === 'waiting')).toHaveLength(94);
+      expect(root.querySelector('li.card:last-of-type img')?.getAttribute('src')).toBe('p99.svg');
+      expect(root.querySelector('li.card:last-of-type img')?.getAttribute('decoding')).toBe('async');
     });
 
-    it('drops the lay-out while another screen hides it, and lays the cards out again once back', async () => {
-      const all = ALL_AT_ONCE + 1;
-      const { root, settle, settled, fixture } = await openedWith(all);
-      const host: HTMLElement = fixture.nativeElement;
-      const laidOut = () => root.querySelectorAll('li.card.laid-out').length;
-      const allLaidOut = () =>
-        vi.waitFor(async () => {
+    it('gives a product without pictures a card without one', async () => {
+      const { pictures } = await openedWith([product(1), { ...product(2), images: [] }, { id: 3, name: '商品3' }]);
+      expect(pictures()).toEqual(['eager high', 'none', 'none']);
+    });
+
+    describe("the search field's, the pickers' and the footer's code", () => {
+      it.each<[string, (root: HTMLElement) => void]>([
+        ['its load', (root) => root.querySelector('img')!.dispatchEvent(new Event('load'))],
+        ['its failure', (root) => root.querySelector('img')!.dispatchEvent(new Event('error'))],
+        ['the longest wait', () => vi.advanceTimersByTime(FIRST_PICTURE_WAIT)],
+      ])('waits for the first picture until %s', async (_, end) => {
+        vi.useFakeTimers({ shouldAdvanceTime: true });
+        try {
+          const { root, footer, settle } = await openedWith(many(20));
           await settle();
-          expect(laidOut()).toBe(all);
-        }, BATCHES);
-      root.querySelector('img')!.dispatchEvent(new Event('load'));
-      await settled(all);
-      await allLaidOut();
-      host.dispatchEvent(new Event('ionViewWillLeave'));
-      host.dispatchEvent(new Event('ionViewDidLeave'));
-      await settle();
-      expect(laidOut()).toBe(0);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      await settle();
-      expect(laidOut()).toBe(0);
-      host.dispatchEvent(new Event('ionViewDidEnter'));
-      await allLaidOut();
-      expect(root.querySelectorAll('li.card')).toHaveLength(all);
-    });
-
-    it('builds the rest when the first picture fails, or is slow to come', async () => {
-      const failed = await openedWith(ALL_AT_ONCE + 1);
-      failed.root.querySelector('img')!.dispatchEvent(new Event('error'));
-      await failed.settled(ALL_AT_ONCE + 1);
-      TestBed.resetTestingModule();
-      const slow = await openedWith(ALL_AT_ONCE + 1);
-      await new Promise((resolve) => setTimeout(resolve, FIRST_PICTURE_WAIT));
-      await slow.settled(ALL_AT_ONCE + 1);
-    });
-
-    it('asks for the first pictures only, and for more as the customer scrolls near them', async () => {
-      const { root, near, settled } = await openedWith(30);
-      await settled(30);
-      const asked = () => root.querySelectorAll('li.card img[src]').length;
-      // Every card keeps its picture's place and name while the picture waits.
-      expect([root.querySelectorAll('li.card img[alt]').length, asked()]).toEqual([30, FIRST_PICTURES]);
-      await vi.waitFor(() => near());
-      await vi.waitFor(async () => {
-        await settled(30);
-        expect(asked()).toBe(FIRST_PICTURES + MORE_PICTURES);
+          expect(footer()).toBe(false);
+          end(root);
+          await vi.waitFor(async () => {
+            await settle();
+            expect(footer()).toBe(true);
+            // Well before the longest wait would end it anyway.
+          }, FIRST_PICTURE_WAIT / 4);
+        } finally {
+          vi.useRealTimers();
+        }
       });
-      // A scroll that jumps to the end releases everything up to where it landed.
-      await vi.waitFor(() => near(9));
-      await vi.waitFor(async () => {
-        await settled(30);
-        expect(asked()).toBe(30);
-      });
-    });
 
-    it('shows the next pictures together, once all of them are fetched and decoded', async () => {
-      const decoded: (() => void)[] = [];
-      class Picture {
-        src = '';
-        decoding = '';
-        decode = () => new Promise<void>((done) => decoded.push(done));
-      }
-      const { root, near, settled } = await openedWith(30);
-      await settled(30);
-      vi.stubGlobal('Image', Picture);
-      const asked = () => root.querySelectorAll('li.card img[src]').length;
-      near();
-      await vi.waitFor(() => expect(decoded).toHaveLength(MORE_PICTURES));
-      decoded.slice(1).forEach((done) => done());
-      await settled(30);
-      expect(asked()).toBe(FIRST_PICTURES);
-      decoded[0]!();
-      await vi.waitFor(async () => {
-        await settled(30);
-        expect(asked()).toBe(FIRST_PICTURES + MORE_PICTURES);
+      it('waits for nothing when the first row has no picture, or the list is empty', async () => {
+        for (const list of [[{ ...product(1), images: [] }], []]) {
+          const { footer, settle } = await openedWith(list);
+          await vi.waitFor(async () => {
+            await settle();
+            expect(footer()).toBe(true);
+          });
+          TestBed.resetTestingModule();
+        }
       });
-    });
-
-    it('fetches no picture while the list flings, then only those near where it stopped', async () => {
-      const all = ALL_AT_ONCE + 59;
-      const { root, near, settle, settled } = await openedWith(all);
-      root.querySelector('img')!.dispatchEvent(new Event('load'));
-      await settled(all);
-      // The content's scrolling element, moved by the test.
-      const scroller = await root.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
-      let top = 0;
-      Object.defineProperty(scroller, 'scrollTop', { get: () => top });
-      const fetched: string[] = [];
-      vi.stubGlobal(
-        'Image',
-        class {
-          decoding = '';
-          decode = () => Promise.resolve();
-          set src(src: string) {
-            fetched.push(src);
-          }
-        },
-      );
-      const asked = () => root.querySelectorAll('li.card img[src]').length;
-      // 3 px a millisecond, for a third of a second; cards far down come into reach on the way.
-      for (let step = 1; step <= 10; step++) {
-        top = step * 100;
-        scroller.dispatchEvent(new Event('scroll'));
-        if (step === 5) near(60);
-        await new Promise((resolve) => setTimeout(resolve, 33));
-      }
-      await settle();
-      expect([fetched, asked()]).toEqual([[], FIRST_PICTURES]);
-      // Stopped: the pictures about where it stopped are fetched, and every card passed may show its own.
-      const reached = FIRST_PICTURES + 60 + MORE_PICTURES;
-      await vi.waitFor(async () => {
-        await settle();
-        expect(asked()).toBe(reached);
-      });
-      const aroundTheStop = Array.from(
-        { length: 2 * MORE_PICTURES },
-        (_, i) => `p${reached - 2 * MORE_PICTURES + i + 1}.svg`,
-      );
-      expect(fetched).toEqual(aroundTheStop);
-    });
-
-    it('loads the first row of pictures at once and first, the rest when near', async () => {
-      const { root, settled } = await openedWith(6);
-      await settled(6);
-      const pictures = [...root.querySelectorAll('img')].map((img) => [
-        img.getAttribute('loading'),
-        img.getAttribute('fetchpriority'),
-      ]);
-      expect(pictures).toEqual([[null, 'high'], [null, 'high'], ...Array(4).fill(['lazy', null])]);
     });
 
     it('names each share button after its product and reads each link once', async () => {
-      const { root } = await openedWith(2);
+      const { root } = await openedWith(many(2));
       const shares = [...root.querySelectorAll('button.share')].map((b) => b.getAttribute('aria-label'));
       expect(shares).toEqual(['分享 商品1', '分享 商品2']);
       expect(root.querySelector('a.product-link .name')?.getAttribute('aria-hidden')).toBe('true');

@@ -23,12 +23,13 @@ import { SortDirection, SortField, WcCategory, WcProduct, WooCommerceService } f
 import { MoneyPipe } from '../shared/money-text';
 import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
+import { afterNextPaint } from '../shared/next-task';
 import { nameSearchField } from './search-field';
-import { CardBatches } from './card-batches';
 import { SHARE_PLATFORM } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
-export { ALL_AT_ONCE, BATCH, FIRST_PICTURES, FIRST_PICTURE_WAIT, MORE_PICTURES, QUIET } from './card-batches';
+/** The longest the search field, the pickers and the footer wait for the first picture. */
+export const FIRST_PICTURE_WAIT = 1000;
 
 @Component({
   selector: 'app-woocommerce',
@@ -64,23 +65,27 @@ export class WoocommercePage {
   private latestRequest = 0;
   private controls: Promise<void> | undefined;
 
-  private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLIonContentElement> });
-  private readonly grid = viewChild<ElementRef<HTMLElement>>('grid');
   private readonly search = viewChild.required<ElementRef<HTMLIonSearchbarElement>>('search');
 
-  /** The cards, built in batches after the first row's picture, their pictures asked for as they come near. */
-  protected readonly cards = new CardBatches({
-    products: this.products,
-    picture: (product) => product.images?.[0]?.src,
-    loading: this.loading,
-    grid: this.grid,
-    scrollRoot: () => this.scrollRoot(),
-  });
+  /** Cards per row, as the grid lays them out: the first row's pictures are fetched at once and first. */
+  protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
+  /** The first row's picture has come (or failed, or was slow, or there is none): the rest of the screen's code may load. */
+  readonly firstShown = signal(false);
 
   constructor() {
     void this.loadCategories();
+    effect((onCleanup) => {
+      if (this.loading() || this.firstShown()) return;
+      const firstRow = this.products().slice(0, this.columns);
+      if (!firstRow.some((product) => product.images?.[0]?.src)) {
+        this.firstShown.set(true);
+        return;
+      }
+      const late = setTimeout(() => this.firstShown.set(true), FIRST_PICTURE_WAIT);
+      onCleanup(() => clearTimeout(late));
+    });
     effect(() => {
-      if (this.cards.firstShown()) untracked(() => this.loadControls());
+      if (this.firstShown()) untracked(() => this.loadControls());
     });
   }
 
@@ -91,11 +96,15 @@ export class WoocommercePage {
    */
   private loadControls(): void {
     if (this.controls) return;
-    this.controls = Promise.all([
-      import('@ionic/core/components/ion-searchbar.js'),
-      import('@ionic/core/components/ion-select.js'),
-      import('@ionic/core/components/ion-select-option.js'),
-    ])
+    // After the frame that paints the picture, so their scripts do not hold that frame back.
+    this.controls = afterNextPaint()
+      .then(() =>
+        Promise.all([
+          import('@ionic/core/components/ion-searchbar.js'),
+          import('@ionic/core/components/ion-select.js'),
+          import('@ionic/core/components/ion-select-option.js'),
+        ]),
+      )
       .then(async ([searchbar, select, option]) => {
         searchbar.defineCustomElement();
         nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
@@ -206,15 +215,6 @@ export class WoocommercePage {
     });
   }
 
-  /** The element that scrolls the grid; the viewport when it cannot be had. */
-  private async scrollRoot(): Promise<Element | null> {
-    try {
-      return await this.content().nativeElement.getScrollElement();
-    } catch {
-      return null;
-    }
-  }
-
   private startRequest(): number {
     this.loading.set(true);
     // Whatever the customer asks for first replaces the full list start-up would otherwise send.
@@ -223,11 +223,29 @@ export class WoocommercePage {
     return ++this.latestRequest;
   }
 
+  /**
+   * Asks for the first row's pictures as the list arrives: building every card takes the next task,
+   * and the pictures' elements come with it, 150 ms later on a slow phone.
+   */
+  private preloadFirstRow(products: readonly WcProduct[]): void {
+    for (const product of products.slice(0, this.columns)) {
+      const src = product.images?.[0]?.src;
+      if (!src) continue;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.setAttribute('as', 'image');
+      link.setAttribute('fetchpriority', 'high');
+      link.href = src;
+      link.onload = link.onerror = () => link.remove();
+      document.head.append(link);
+    }
+  }
+
   /** Applies an answer unless a newer request has started since; true when it was applied and succeeded. */
   private settle(request: number, outcome: Outcome<WcProduct[]>, failure: string): boolean {
     if (request !== this.latestRequest) return false;
     if (outcome.ok) {
-      this.cards.reset(outcome.body.length);
+      if (this.firstLoad) this.preloadFirstRow(outcome.body);
       this.products.set(outcome.body);
       this.productCount.set(outcome.body.length);
     } else {

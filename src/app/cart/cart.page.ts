@@ -5,10 +5,10 @@ import {
   ElementRef,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
@@ -48,6 +48,8 @@ function namesOf(cart: readonly CartItem[], ids: readonly number[]): string {
 
 /** The lines drawn with the screen: more than a phone shows above the fold. */
 const FIRST_LINES = 8;
+/** The rest follow this many a task, once the form's fields are drawn and take input. */
+const LINES_PER_TASK = 6;
 /** A line's height with its picture and a one-line name, held for the lines not yet drawn. */
 const LINE_HEIGHT = 89;
 
@@ -63,7 +65,6 @@ async function fieldsDrawn(host: HTMLElement): Promise<void> {
   imports: [
     ReactiveFormsModule,
     RouterLink,
-    NgTemplateOutlet,
     MoneyPipe,
     IonHeader,
     IonToolbar,
@@ -105,9 +106,11 @@ export class CartPage {
    * took input: the first lines come without pictures, and the rest once the fields are drawn.
    */
   protected readonly fieldsReady = signal(false);
-  protected readonly firstLines = computed(() => this.lines().slice(0, FIRST_LINES));
-  protected readonly laterLines = computed(() => this.lines().slice(FIRST_LINES));
+  private readonly built = signal(FIRST_LINES);
+  protected readonly shownLines = computed(() => this.lines().slice(0, this.built()));
+  protected readonly unbuilt = computed(() => Math.max(0, this.lines().length - this.built()));
   protected readonly lineHeight = LINE_HEIGHT;
+  private building = false;
   /** True while an order is on its way: a second tap must not place a second order. */
   protected readonly sending = signal(false);
   /** Every press of the same order, until it is placed, is one attempt: it cannot land twice. */
@@ -130,6 +133,14 @@ export class CartPage {
     inject(DestroyRef).onDestroy(() => (open = false));
     const host = inject(ElementRef).nativeElement as HTMLElement;
     afterNextRender(() => void fieldsDrawn(host).then(() => open && this.fieldsReady.set(true)));
+    effect(() => {
+      if (!this.fieldsReady() || this.unbuilt() === 0 || this.building) return;
+      this.building = true;
+      void nextTask().then(() => {
+        this.building = false;
+        if (open) this.built.update((count) => count + LINES_PER_TASK);
+      });
+    });
   }
 
   goToProductPage(): void {

@@ -1,4 +1,5 @@
 import type { GatewayConfig } from './config.js';
+import { isObject } from './json.js';
 
 export interface KeyCheck {
   ok: boolean;
@@ -9,7 +10,7 @@ export interface KeyCheck {
 const PREFIX = 'Shop keys:          ';
 
 function codeOf(body: unknown): { code: string; message: string } {
-  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const fields = isObject(body) ? body : {};
   return { code: String(fields['code'] ?? ''), message: String(fields['message'] ?? '') };
 }
 

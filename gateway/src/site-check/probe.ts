@@ -1,3 +1,5 @@
+import { isObject } from '../json.js';
+
 /** One answer of a site, read whole; status 0 when none came. */
 export interface Answer {
   /** The address asked, for reading a relative Location. */
@@ -70,9 +72,7 @@ export function shown(url: string): string {
 }
 
 export function member(json: unknown, name: string): unknown {
-  return typeof json === 'object' && json !== null && !Array.isArray(json)
-    ? (json as Record<string, unknown>)[name]
-    : undefined;
+  return isObject(json) ? json[name] : undefined;
 }
 
 /** The WordPress-style error code of an answer, if it has one. */

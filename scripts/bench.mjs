@@ -7,6 +7,7 @@
 //   npm run bench -- --runs 5             Lighthouse runs per page (median taken; default 3)
 //   npm run bench -- --rounds 7           rounds of the interaction rows (default 5)
 //   npm run bench -- --only interactions  the interaction rows alone (no Lighthouse)
+//   npm run bench -- --only first-visit   the first-visit rows alone (Lighthouse, scripts, pictures)
 //
 // The floor app's source is found at FLOOR_APP, else ../shared/floor-app beside or above the tree.
 // Lighthouse 12.8.2 is installed into node_modules/.cache/bench, not as a dependency of the app.
@@ -502,7 +503,10 @@ function appFirstVisitRows(entry, floorReport, floorJs) {
 
 async function main() {
   const onlyInteractions = options.only === 'interactions';
-  if (options.only && !onlyInteractions) throw new Error(`--only takes "interactions", not "${options.only}"`);
+  const onlyFirstVisit = options.only === 'first-visit';
+  if (options.only && !onlyInteractions && !onlyFirstVisit) {
+    throw new Error(`--only takes "interactions" or "first-visit", not "${options.only}"`);
+  }
   const chrome = ensureChromium();
   const cli = onlyInteractions ? null : lighthouseCli();
   const appWww = await buildApp();
@@ -550,18 +554,19 @@ async function main() {
           user,
           settings: JSON.parse(readFileSync(settingsFile, 'utf8')),
         });
-    rows.push(
-      ...(await tapRows({
-        browser,
-        appUrl: app.url,
-        baseUrl: base?.url,
-        floorUrl: floorSecond.url,
-        user,
-        withAppointments: manyAppointments(user.email, 100),
-        runs: rounds,
-        step,
-      })),
-    );
+    if (!onlyFirstVisit)
+      rows.push(
+        ...(await tapRows({
+          browser,
+          appUrl: app.url,
+          baseUrl: base?.url,
+          floorUrl: floorSecond.url,
+          user,
+          withAppointments: manyAppointments(user.email, 100),
+          runs: rounds,
+          step,
+        })),
+      );
     console.log(
       `\nMedian of ${runs}; Lighthouse ${LIGHTHOUSE} mobile; both apps served by scripts/serve.mjs with brotli.`,
     );

@@ -3,6 +3,7 @@
 // (its chunk and the chunks that chunk imports) beside main.js, instead of after main.js has
 // arrived and run. The route table is read from the built main.js; the worker's manifest is kept
 // in step with the changed index.html.
+import { transformSync } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -73,7 +74,7 @@ export function addFirstScreenPreload(dir) {
     console.warn('first-screen preload: no routes found in main.js; left out');
     return;
   }
-  const script = `(${preloadScreen.toString()})(${JSON.stringify(routes)});\n`;
+  const script = transformSync(`(${preloadScreen.toString()})(${JSON.stringify(routes)});`, { minify: true }).code;
   const name = `preload-${sha1(script).slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(dir, name), script);
 

@@ -3,9 +3,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { routes } from './app/app.routes';
-import { preloadFirstScreen } from './app/first-screen';
+import { opensOnCatalogue, preloadFirstScreen } from './app/first-screen';
 import { nextTask } from './app/shared/next-task';
-import { startFirstShopData } from './app/shop-first-data';
 import { readSettings } from './environments/read-settings';
 import { settingsProblemPage } from './environments/settings-page';
 
@@ -27,7 +26,14 @@ async function start(): Promise<void> {
   }
   for (const warning of check.warnings) console.warn(`Setting ${warning}; the features that need it are off`);
   if (check.environment.production) enableProdMode();
-  startFirstShopData(check.environment, location, document.baseURI);
+  const environment = check.environment;
+  // The catalogue's first requests start beside the framework's start-up. Their code comes with the
+  // catalogue's, which index.html has already asked for; no other screen loads it.
+  if (opensOnCatalogue(location, document.baseURI)) {
+    void import('./app/woocommerce/woocommerce.page')
+      .then(({ startFirstShopData }) => startFirstShopData(environment, location, document.baseURI))
+      .catch(() => undefined);
+  }
   // The app's code has just been run; its start comes in the next task.
   await nextTask();
   await bootstrapApplication(AppComponent, appConfig(check.environment)).catch((error: unknown) =>

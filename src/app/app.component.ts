@@ -78,8 +78,6 @@ export class AppComponent {
     try {
       // The survey lies over every first screen, so its code comes with the shell's (as many
       // small files it arrived last); it is built in a task of its own, after the shell's start.
-      // A plain timer rather than nextTask(): the first screen's navigation, which yields with
-      // nextTask(), then starts ahead of it.
       await new Promise((resolve) => setTimeout(resolve));
       if (this.destroyed) return;
       const modals =

@@ -1,7 +1,6 @@
 import { Routes } from '@angular/router';
 import { loginGuard } from './login/login.guard';
-import { postResolver } from './post/post.resolver';
-import { postsResolver } from './posts/posts.resolver';
+import { lazyResolver } from './shared/route-fetch';
 import { builtAfterTapFrame } from './shell/tap-frame';
 
 const title = (screen: string) => `${screen} | Velmora`;
@@ -28,7 +27,7 @@ const screens: Routes = [
     path: 'posts',
     title: title('所有文章'),
     loadComponent: () => import('./posts/posts.page').then((m) => m.PostsPage),
-    resolve: { data: postsResolver },
+    resolve: { data: lazyResolver(() => import('./posts/posts.page').then((m) => m.postsResolver)) },
     runGuardsAndResolvers: 'paramsOrQueryParamsChange',
   },
   {
@@ -47,7 +46,7 @@ const screens: Routes = [
     path: 'post/:id',
     title: title('文章'),
     loadComponent: () => import('./post/post.page').then((m) => m.PostPage),
-    resolve: { data: postResolver },
+    resolve: { data: lazyResolver(() => import('./post/post.page').then((m) => m.postResolver)) },
   },
   {
     path: 'page/:id',

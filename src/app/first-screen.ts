@@ -1,4 +1,4 @@
-import { Route, Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
 
 /** The row of `routes` that a path (without base, query or fragment) opens, following one redirect. */
 export function routeFor(routes: Routes, path: string): Route | undefined {
@@ -23,6 +23,11 @@ export function appPath(location: Pick<Location, 'pathname'>, baseURI: string): 
   } catch {
     return undefined;
   }
+}
+
+/** Whether the address opens the catalogue, whose first requests start before the app does. */
+export function opensOnCatalogue(location: Pick<Location, 'pathname'>, baseURI: string): boolean {
+  return appPath(location, baseURI)?.replace(/^\/+|\/+$/g, '') === 'woocommerce';
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Environment } from '../environments/environment';
 import { TEST_ENVIRONMENT } from '../environments/test-environment';
-import { startFirstShopData, takeFirstShopData } from './shop-first-data';
+import { resetFirstShopData, startFirstShopData, takeFirstShopData } from './shop-first-data';
 
 const WOO = TEST_ENVIRONMENT.wordpress.woo_Url;
 const KEYS = `Basic ${btoa(`${TEST_ENVIRONMENT.wordpress.consumerKey}:${TEST_ENVIRONMENT.wordpress.consumerSecret}`)}`;
@@ -32,7 +32,7 @@ function fakeSite() {
 const at = (pathname: string) => ({ pathname });
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
-afterEach(() => void takeFirstShopData());
+afterEach(() => resetFirstShopData());
 
 describe('startFirstShopData', () => {
   it.each([
@@ -86,10 +86,17 @@ describe('startFirstShopData', () => {
     for (const path of ['/app/login', '/app/woocommerce/x', '/app/product/1', '/app/%E0%A4%A'])
       startFirstShopData(TEST_ENVIRONMENT, at(path), 'https://app.test/app/', fetchImpl);
     expect(sent).toHaveLength(0);
-    expect(takeFirstShopData()).toBeUndefined();
+    startFirstShopData(TEST_ENVIRONMENT, at('/app/woocommerce/'), 'https://app.test/app/', fetchImpl);
     startFirstShopData(TEST_ENVIRONMENT, at('/app/woocommerce/'), 'https://app.test/app/', fetchImpl);
     expect(sent).toHaveLength(1);
     expect(takeFirstShopData()).toBeDefined();
     expect(takeFirstShopData()).toBeUndefined();
+  });
+
+  it('starts nothing once the screen has asked without them (its code came first)', () => {
+    const { sent, fetchImpl } = fakeSite();
+    expect(takeFirstShopData()).toBeUndefined();
+    startFirstShopData(TEST_ENVIRONMENT, at('/woocommerce'), 'https://app.test/', fetchImpl);
+    expect(sent).toHaveLength(0);
   });
 });

@@ -1,8 +1,9 @@
 import type { Environment } from '../environments/environment';
-import { appPath } from './first-screen';
-import { Outcome, judge } from './services/api.service';
+import { opensOnCatalogue } from './first-screen';
+import { type Outcome, judge } from './services/request-values';
+import { CATEGORIES_PATH, fullListPath, shopReads } from './services/shop-reads';
 import { objectsOf } from './services/site-values';
-import { CATEGORIES_PATH, WcCategory, WcProduct, fullListPath, shopReads } from './services/woocommerce.service';
+import type { WcCategory, WcProduct } from './services/woocommerce.service';
 
 /** What the HTTP client sends with every request; the early requests must not differ from its own. */
 const ACCEPT = 'application/json, text/plain, */*';
@@ -31,16 +32,17 @@ export class FirstShopData {
   }
 }
 
-let waiting: FirstShopData | undefined;
+/** Started and not yet taken; 'taken' once the screen has asked, after which none start. */
+let waiting: FirstShopData | 'taken' | undefined;
 
-/** Starts the catalogue's first requests when the app opens on it; anywhere else, nothing. */
+/** Starts the catalogue's first requests when the app opens on it; anywhere else, or once the screen has asked, nothing. */
 export function startFirstShopData(
   environment: Environment,
   location: Pick<Location, 'pathname'>,
   baseURI: string,
   fetchImpl: typeof fetch = fetch,
 ): void {
-  if (appPath(location, baseURI)?.replace(/^\/+|\/+$/g, '') !== 'woocommerce') return;
+  if (waiting !== undefined || !opensOnCatalogue(location, baseURI)) return;
   const { baseUrl, keys } = shopReads(environment.wordpress);
   waiting = new FirstShopData(async <T extends object>(pathAndQuery: string): Promise<Outcome<T[]>> => {
     let status: number;
@@ -60,6 +62,11 @@ export function startFirstShopData(
 /** The early requests, for the first screen's first load only: whoever asks later gets none. */
 export function takeFirstShopData(): FirstShopData | undefined {
   const data = waiting;
+  waiting = 'taken';
+  return data === 'taken' ? undefined : data;
+}
+
+/** Forgets that the screen has asked: for tests, which start the app afresh. */
+export function resetFirstShopData(): void {
   waiting = undefined;
-  return data;
 }

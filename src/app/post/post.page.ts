@@ -9,6 +9,9 @@ import { WpCategory, WpComment, WpPost } from '../services/wordpress.service';
 import { PostDatePipe, wasModified } from '../shared/post-date';
 import { PostData } from './post.resolver';
 
+// The route loads its resolver with this screen's code.
+export { postResolver } from './post.resolver';
+
 @Component({
   selector: 'app-post',
   imports: [PostDatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],

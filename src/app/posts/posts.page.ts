@@ -23,6 +23,9 @@ import { WordpressService, WpPost } from '../services/wordpress.service';
 import { PostDatePipe } from '../shared/post-date';
 import { PostsData } from './posts.resolver';
 
+// The route loads its resolver with this screen's code.
+export { postsResolver } from './posts.resolver';
+
 export type LoginState = 'pending' | 'in' | 'out';
 
 /** The server pages posts by 10; the next page follows from how many are shown. */

@@ -1,8 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ENVIRONMENT } from '../../environments/environment';
 import { ApiService, Outcome, accountOutcome, bearer } from './api.service';
-import { CartService } from './cart.service';
 import { idempotencyHeader } from './idempotency-header';
 import { SiteSessionService, TokenAnswer } from './site-session.service';
 import { StoredUser, UserRecordService } from './user-record.service';
@@ -31,7 +30,7 @@ export class AuthenticationService {
   private readonly api = inject(ApiService);
   private readonly records = inject(UserRecordService);
   private readonly session = inject(SiteSessionService);
-  private readonly cart = inject(CartService);
+  private readonly injector = inject(Injector);
 
   /** No memory: a listener hears only log-ins (the record's text) and log-outs (null) after it started. */
   readonly loggedUser: Observable<string | null> = this.records.changes;
@@ -75,7 +74,9 @@ export class AuthenticationService {
 
   async logOut(): Promise<void> {
     await this.records.remove();
-    this.cart.clearCart();
+    // The cart's code (and the shop's, which it orders through) stays out of the first screen's.
+    const { CartService } = await import('./cart.service');
+    this.injector.get(CartService).clearCart();
     // A refresh cookie left behind would log the next person in as this customer.
     await this.session.clearSiteCookies();
   }

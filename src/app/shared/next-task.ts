@@ -1,12 +1,16 @@
 /**
  * Resolves in a later task of the browser's event loop, so work on either side of it never makes one
- * long task: a cheap phone can paint and take a tap in between. `scheduler.yield` (where there is
- * one) continues ahead of other waiting tasks, so the order of start-up steps is kept.
+ * long task: a cheap phone can paint and take a tap in between. A plain task, queued behind what is
+ * already waiting: `scheduler.yield` would go ahead of it, and a start-up made of such steps kept the
+ * answers of its first requests (and the code it imports) waiting until every step was done. A
+ * message rather than a timer, which browsers clamp and throttle.
  */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 }
 
 /**

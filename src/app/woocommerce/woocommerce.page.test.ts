@@ -7,7 +7,7 @@ import { TEST_ENVIRONMENT } from '../../environments/test-environment';
 import { Outcome } from '../services/api.service';
 import { WcCategory, WcProduct, WooCommerceService } from '../services/woocommerce.service';
 import { ionicFakes } from '../../testing/ionic-fakes';
-import { startFirstShopData, takeFirstShopData } from '../shop-first-data';
+import { resetFirstShopData, startFirstShopData } from '../shop-first-data';
 import { SHARE_PLATFORM, isPhoneAgent } from './share-sheet';
 import { FIRST_PICTURE_WAIT, WoocommercePage } from './woocommerce.page';
 
@@ -345,6 +345,10 @@ describe('WoocommercePage', () => {
       // A jump to the end brings the last cards into sight, not the ones it passed.
       const last = [...root.querySelectorAll('.picture')].slice(-3);
       sight.inSight((element) => last.includes(element));
+      // Not before the first row's picture is on the screen: until then it has the bandwidth to itself.
+      await settle();
+      expect(pictures().slice(-4)).toEqual(Array(4).fill('waiting'));
+      root.querySelector('img')!.dispatchEvent(new Event('load'));
       await vi.waitFor(async () => {
         await settle();
         expect(pictures().slice(-4)).toEqual(['waiting', 'lazy ', 'lazy ', 'lazy ']);
@@ -427,7 +431,7 @@ describe('WoocommercePage', () => {
       const paths = () => sent.map((r) => r.url.slice(TEST_ENVIRONMENT.wordpress.woo_Url.length));
       return { ...env, page, sent, paths, settle };
     }
-    afterEach(() => void takeFirstShopData());
+    afterEach(() => resetFirstShopData());
 
     it('takes the answers start-up asked for instead of asking again', async () => {
       const { page, calls, sent, paths, settle } = await openedFirst();

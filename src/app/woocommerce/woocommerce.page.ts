@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  PendingTasks,
   effect,
   inject,
   signal,
@@ -28,6 +29,9 @@ import { nameSearchField } from './search-field';
 import { SHARE_PLATFORM } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
+// Start-up starts the first requests with this screen's code, which index.html asks for first.
+export { startFirstShopData } from '../shop-first-data';
+
 /** The longest the search field, the pickers and the footer wait for the first picture. */
 export const FIRST_PICTURE_WAIT = 1000;
 
@@ -47,6 +51,7 @@ export class WoocommercePage {
   private readonly sharing = inject(SHARE_PLATFORM);
   private readonly router = inject(Router);
   private readonly locations = inject(LocationStrategy);
+  private readonly pendingTasks = inject(PendingTasks);
   /** The answers start-up already asked for, when the app opened on this screen. */
   private early: FirstShopData | undefined =
     this.router.currentNavigation()?.id === 1 ? takeFirstShopData() : undefined;
@@ -71,6 +76,8 @@ export class WoocommercePage {
   protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
   /** The first row's picture has come (or failed, or was slow, or there is none): the rest of the screen's code may load. */
   readonly firstShown = signal(false);
+  /** A frame has been drawn since: the other pictures in sight and the controls' code may be fetched. */
+  readonly firstPainted = signal(false);
 
   constructor() {
     void this.loadCategories();
@@ -98,13 +105,14 @@ export class WoocommercePage {
     if (this.controls) return;
     // After the frame that paints the picture, so their scripts do not hold that frame back.
     this.controls = afterNextPaint()
-      .then(() =>
-        Promise.all([
+      .then(() => {
+        this.firstPainted.set(true);
+        return Promise.all([
           import('@ionic/core/components/ion-searchbar.js'),
           import('@ionic/core/components/ion-select.js'),
           import('@ionic/core/components/ion-select-option.js'),
-        ]),
-      )
+        ]);
+      })
       .then(async ([searchbar, select, option]) => {
         searchbar.defineCustomElement();
         nameSearchField(this.search().nativeElement, '搜索商品', '清除搜索').catch(() => undefined);
@@ -116,8 +124,19 @@ export class WoocommercePage {
       .catch((error: unknown) => console.error('The search field or the pickers did not load', error));
   }
 
+  /** Loaded is not yet drawn: decoding comes between, and what waits on the picture waits for that too. */
+  protected pictureLoaded(event: Event): void {
+    const picture = event.target as HTMLImageElement;
+    void Promise.resolve(picture.decode?.())
+      .catch(() => undefined)
+      .then(() => this.firstShown.set(true));
+  }
+
   async loadCategories(): Promise<void> {
     const early = this.early;
+    // The early answers come by plain fetch: the app is not settled (its worker waits) until they are in.
+    const done = early ? this.pendingTasks.add() : undefined;
+    void early?.products.finally(() => done?.());
     const outcome = await (early?.categories ?? this.shop.getCategories());
     // A search typed while the categories were on their way is the customer's latest wish.
     const untouched = this.latestRequest === 0;

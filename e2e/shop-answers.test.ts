@@ -50,6 +50,8 @@ test.describe('products that leave the shop while carted', () => {
       '以下商品已不再供應，已從購物車移除：積雪草修護精華、神經醯胺修護面霜。請檢查購物車後再按「下訂單」。',
     );
     await alertBox(page).getByRole('button', { name: '確定' }).click();
+    // Gone before the next press: a closing alert is still in the page while it fades.
+    await expect(alertBox(page)).toHaveCount(0);
     await expect(page.locator('app-cart li.line')).toHaveCount(1);
     await expect(page.locator('app-cart li.line')).toContainText('玻尿酸保濕爽膚水');
     await expect(page.locator('app-cart .total')).toHaveText('總價: $258.00');

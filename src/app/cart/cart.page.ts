@@ -32,7 +32,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { CartItem, CartService, linesMissing, refusedProducts } from '../services/cart.service';
 import { WriteAttempt } from '../services/write-attempt';
 import { MoneyPipe, lineAmount } from '../shared/money-text';
-import { nextTask } from '../shared/next-task';
+import { nextTaskFirst } from '../shared/next-task';
 import { Notices } from '../shared/notices';
 import { digitsOnly, showsError } from '../shared/validators';
 import { CUSTOMER_FIELDS } from './customer-fields';
@@ -57,7 +57,7 @@ const LINE_HEIGHT = 89;
 async function fieldsDrawn(host: HTMLElement): Promise<void> {
   const inputs = [...host.querySelectorAll('ion-input')] as (Element & { componentOnReady?(): Promise<unknown> })[];
   await Promise.all(inputs.map((input) => input.componentOnReady?.()));
-  await nextTask();
+  await nextTaskFirst();
 }
 
 @Component({
@@ -136,7 +136,7 @@ export class CartPage {
     effect(() => {
       if (!this.fieldsReady() || this.unbuilt() === 0 || this.building) return;
       this.building = true;
-      void nextTask().then(() => {
+      void nextTaskFirst().then(() => {
         this.building = false;
         if (open) this.built.update((count) => count + LINES_PER_TASK);
       });

@@ -1,9 +1,8 @@
 import type { Environment } from '../environments/environment';
 import { opensOnCatalogue } from './first-screen';
-import { type Outcome, judge } from './services/request-values';
-import { CATEGORIES_PATH, fullListPath, shopReads } from './services/shop-reads';
+import { Outcome, judge } from './services/api.service';
 import { objectsOf } from './services/site-values';
-import type { WcCategory, WcProduct } from './services/woocommerce.service';
+import { CATEGORIES_PATH, WcCategory, WcProduct, fullListPath, shopReads } from './services/woocommerce.service';
 
 /** What the HTTP client sends with every request; the early requests must not differ from its own. */
 const ACCEPT = 'application/json, text/plain, */*';

@@ -1,4 +1,4 @@
-import type { Outcome } from './request-values';
+import type { Outcome } from './api.service';
 
 /** Shapes the sites send, checked once where an answer enters the app. */
 export type Fields = Record<string, unknown>;

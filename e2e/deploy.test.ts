@@ -242,6 +242,16 @@ test.describe('a first visit', () => {
   });
 });
 
+test('a first screen comes in few files, and no other screen loads its page', () => {
+  const files = new Map(screenFiles(wwwDir()));
+  const shop = files.get('woocommerce') ?? [];
+  // The screen's own file comes first, then the shared parts it needs.
+  expect(shop.length).toBeGreaterThan(0);
+  expect(shop.length).toBeLessThanOrEqual(3);
+  for (const [route, needs] of files) if (route !== 'woocommerce') expect(needs).not.toContain(shop[0]);
+  expect((files.get('login') ?? []).filter((file) => /woocommerce/.test(file))).toEqual([]);
+});
+
 test.describe('settings and versions after a redeploy', () => {
   test('a changed settings.json counts at the next start, though a year-long copy is cached', async ({
     page,

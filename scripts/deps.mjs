@@ -12,14 +12,17 @@ export function run(command, args, options = {}) {
 }
 
 /**
- * The production build (`ng build` with `args`). Angular's chunk optimizer is on: code splitting
- * alone leaves a first visit with dozens of small files, each compressed on its own.
+ * The production build (`ng build` with `args`). Its chunks are then bundled by screen-chunks.mjs
+ * (rolldown, as Angular's own optimizer does, and by first screen): code splitting alone leaves a
+ * first visit with dozens of small files, each compressed on its own.
  */
 export async function ngBuild(args = [], options = {}) {
-  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1', ...options.env };
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '0', ...options.env };
   if (!run('npx', ['ng', 'build', ...args], { ...options, env })) return false;
   const at = args.indexOf('--output-path');
   const out = at >= 0 ? join(resolve(options.cwd ?? root, args[at + 1]), 'browser') : join(root, 'www');
+  const { bundleScreens } = await import('./screen-chunks.mjs');
+  await bundleScreens(out);
   const { addFirstScreenPreload } = await import('./first-screen-preload.mjs');
   addFirstScreenPreload(out);
   return true;

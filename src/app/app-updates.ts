@@ -10,7 +10,7 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { Location } from '@angular/common';
-import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import type { SwUpdate } from '@angular/service-worker';
 import { Notices } from './shared/notices';
 
@@ -167,7 +167,20 @@ export function provideAppUpdates(options: { worker: boolean }): EnvironmentProv
       if (!options.worker || !('serviceWorker' in navigator)) return;
       const app = inject(ApplicationRef);
       const injector = inject(EnvironmentInjector);
-      const settled = Promise.race([app.whenStable(), new Promise((done) => setTimeout(done, WORKER_WAIT_MS))]);
+      // Settled once the first screen is there and has what it waits for (its first picture, say);
+      // before the first navigation the app is stable with nothing on the screen yet.
+      const firstScreen = new Promise<void>((done) => {
+        const events = inject(Router).events.subscribe((event) => {
+          if (event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError) {
+            events.unsubscribe();
+            done();
+          }
+        });
+      });
+      const settled = Promise.race([
+        firstScreen.then(() => app.whenStable()),
+        new Promise((done) => setTimeout(done, WORKER_WAIT_MS)),
+      ]);
       void settled
         .then(() => idle())
         .then(() => import('./app-worker'))

@@ -38,3 +38,30 @@ export function afterNextPaint(): Promise<void> {
     });
   });
 }
+
+/**
+ * Resolves once `element` (marked with an `elementtiming` attribute) is on the screen, as the
+ * browser's element timing reports it: later than the next frame's drawing, which the screen
+ * shows only after compositing. Without that report, after the next frame; at most `waitMs`.
+ */
+export function afterShown(element: Element, waitMs = 1000): Promise<void> {
+  const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
+  if (!types?.includes('element')) return afterNextPaint();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(late);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (
+        list
+          .getEntries()
+          .some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === element)
+      )
+        done();
+    });
+    const late = setTimeout(done, waitMs);
+    observer.observe({ type: 'element', buffered: true });
+  });
+}

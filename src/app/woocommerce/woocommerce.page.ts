@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   PendingTasks,
   effect,
@@ -24,9 +25,9 @@ import { SortDirection, SortField, WcCategory, WcProduct, WooCommerceService } f
 import { MoneyPipe } from '../shared/money-text';
 import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
-import { afterNextPaint } from '../shared/next-task';
+import { afterNextPaint, afterShown } from '../shared/next-task';
 import { nameSearchField } from './search-field';
-import { SHARE_PLATFORM } from './share-sheet';
+import { SHARE_PLATFORM, loadSharing } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
 // Start-up starts the first requests with this screen's code, which index.html asks for first.
@@ -69,6 +70,8 @@ export class WoocommercePage {
   /** Number of the latest catalogue request: an older answer arriving late is dropped. */
   private latestRequest = 0;
   private controls: Promise<void> | undefined;
+  /** The first row's picture that loaded first, once decoded. */
+  private firstPicture: HTMLImageElement | undefined;
 
   private readonly search = viewChild.required<ElementRef<HTMLIonSearchbarElement>>('search');
 
@@ -80,6 +83,15 @@ export class WoocommercePage {
   readonly firstPainted = signal(false);
 
   constructor() {
+    if (this.early) {
+      // The app is not settled until the first picture is on the screen: what waits for that
+      // (the service worker) then leaves the picture's bytes alone.
+      const release = this.pendingTasks.add();
+      effect(() => {
+        if (this.firstPainted()) release();
+      });
+      inject(DestroyRef).onDestroy(release);
+    }
     void this.loadCategories();
     effect((onCleanup) => {
       if (this.loading() || this.firstShown()) return;
@@ -103,10 +115,12 @@ export class WoocommercePage {
    */
   private loadControls(): void {
     if (this.controls) return;
-    // After the frame that paints the picture, so their scripts do not hold that frame back.
-    this.controls = afterNextPaint()
+    // After the picture is on the screen, so their scripts and files hold back neither its frame nor its bytes.
+    this.controls = (this.firstPicture ? afterShown(this.firstPicture) : afterNextPaint())
       .then(() => {
         this.firstPainted.set(true);
+        // Not waited for: a tap on "分享" asks again if this fails.
+        loadSharing().catch(() => undefined);
         return Promise.all([
           import('@ionic/core/components/ion-searchbar.js'),
           import('@ionic/core/components/ion-select.js'),
@@ -129,7 +143,10 @@ export class WoocommercePage {
     const picture = event.target as HTMLImageElement;
     void Promise.resolve(picture.decode?.())
       .catch(() => undefined)
-      .then(() => this.firstShown.set(true));
+      .then(() => {
+        this.firstPicture ??= picture;
+        this.firstShown.set(true);
+      });
   }
 
   async loadCategories(): Promise<void> {

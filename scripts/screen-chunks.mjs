@@ -3,20 +3,65 @@
 // default a file is made for each set of lazy parts that share code, so the catalogue's first
 // visit fetched eleven small files beside main.js; on a slow phone network each one holds a share
 // of the bandwidth for a round trip or more, and main.js and the first picture wait behind them.
-// A module is grouped by which of those screens need it, and whether any other screen does: other
-// screens never load a first screen's own page, only the shared parts they partly use.
+// A module is grouped with the first screen that needs it, apart when other screens need it too:
+// other screens never load a first screen's own page, only shared parts they may partly use.
 import { rolldown } from 'rolldown';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The screens a visit starts on: the sign-in, the home screen and the catalogue. */
-export const FIRST_SCREENS = ['login', 'home', 'woocommerce'];
+/**
+ * The screens a visit starts on. A part two of them need goes with the first named: the
+ * catalogue's first picture waits for its code, the home screen's first paint for less.
+ */
+export const FIRST_SCREENS = ['woocommerce', 'home', 'login'];
 
 const STATIC_IMPORT = /(?:from|import)\s*["`]\.\/([\w-]+\.js)["`]/g;
 const ROUTE = /\{path:["`]([^"`]*)["`][^{}]*?loadComponent:\(\)=>import\(["`]\.\/([\w-]+\.js)["`]\)/g;
 
 const sha1 = (data) => createHash('sha1').update(data).digest('hex');
+
+/**
+ * What Ionic's ion-app imports on every start once the page is first idle, which on a first visit
+ * is when the first picture has just come: five tiny files, fetched right beside that picture. They
+ * are bundled into main.js instead (1 KB). The input shims (phones only) and the status-bar tap
+ * (the phone apps only) stay files of their own.
+ */
+const IONIC_START =
+  /export\s*\{[^}]*\bas (?:startTapClick|startHardwareBackButton|startKeyboardAssist|startFocusVisible|createSwipeBackGesture)\b/;
+const DYNAMIC_IMPORT = /\bimport\(["`]\.\/([\w-]+\.js)["`]\)/g;
+
+/** The names a built file exports. */
+function exportedNames(text) {
+  const list = /export\s*\{([^}]*)\}/.exec(text)?.[1] ?? '';
+  return list
+    .split(',')
+    .map((entry) =>
+      entry
+        .trim()
+        .split(/\s+as\s+/)
+        .pop(),
+    )
+    .filter(Boolean);
+}
+
+/**
+ * `text` with its dynamic imports of `code`'s files in `files` made static, so those files join
+ * the importer's chunk. Each import() becomes a resolved object of the file's exports (not a
+ * namespace object, which would need a helper file of its own).
+ */
+export function importStatically(text, files, code) {
+  const hoisted = [];
+  const body = text.replace(DYNAMIC_IMPORT, (call, file) => {
+    if (!files.has(file)) return call;
+    const names = exportedNames(code[file]);
+    const local = (name) => `__atStart${hoisted.length}_${name}`;
+    const value = `{${names.map((name) => `${name}:${local(name)}`).join(',')}}`;
+    hoisted.push(`import{${names.map((name) => `${name} as ${local(name)}`).join(',')}}from"./${file}";`);
+    return `Promise.resolve(${value})`;
+  });
+  return hoisted.join('') + body;
+}
 
 /** The files a file needs, itself included, without going into `stop`. */
 function reach(code, first, stop = new Set()) {
@@ -32,9 +77,9 @@ function reach(code, first, stop = new Set()) {
 }
 
 /**
- * The group of each module (esbuild's output file) a first screen needs beyond main.js: the first
- * screens needing it, and '+' when other screens need it too. Modules no first screen needs are
- * left to rolldown's own splitting.
+ * The group of each module (esbuild's output file) a first screen needs beyond main.js: that
+ * screen's, '-shared' when other screens need it too. Modules no first screen needs are left to
+ * rolldown's own splitting.
  */
 export function screenGroups(code, main, firstScreens = FIRST_SCREENS) {
   const initial = reach(code, main);
@@ -51,9 +96,9 @@ export function screenGroups(code, main, firstScreens = FIRST_SCREENS) {
   for (const [module, paths] of needs) {
     // A screen's own file stays the file its route imports.
     if (screens.has(module)) continue;
-    const first = firstScreens.filter((path) => paths.has(path));
-    if (first.length === 0) continue;
-    groups.set(module, `${first.join('-')}${paths.size > first.length ? '-shared' : ''}`);
+    const first = firstScreens.find((path) => paths.has(path));
+    if (first === undefined) continue;
+    groups.set(module, paths.size > 1 ? `${first}-shared` : first);
   }
   return groups;
 }
@@ -70,6 +115,8 @@ export async function bundleScreens(dir) {
   );
   const groups = screenGroups(code, main);
   const names = new Set(groups.values());
+  const initial = reach(code, main);
+  const atStart = new Set(Object.keys(code).filter((file) => IONIC_START.test(code[file])));
   const bundle = await rolldown({
     input: main,
     // Kept as they are: a first screen's group may hold what the entry exports to it.
@@ -81,7 +128,7 @@ export async function bundleScreens(dir) {
           const file = source.replace(/^\.\//, '');
           return code[file] === undefined ? { id: source, external: true } : file;
         },
-        load: (id) => code[id],
+        load: (id) => (initial.has(id) && atStart.size > 0 ? importStatically(code[id], atStart, code) : code[id]),
       },
     ],
   });

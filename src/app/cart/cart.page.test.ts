@@ -95,7 +95,7 @@ describe('CartPage', () => {
     expect(text()).toContain('總價: $360.00');
   });
 
-  it('draws a full cart’s first lines with the form, and the rest in the tasks after', async () => {
+  it('draws a full cart’s first lines with the form, and the rest once its fields are drawn', async () => {
     const full = Array.from({ length: 30 }, (_, i) => ({
       id: 200 + i,
       name: `品${i}`,

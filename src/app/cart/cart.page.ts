@@ -5,13 +5,13 @@ import {
   ElementRef,
   afterNextRender,
   computed,
-  effect,
   inject,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import { LocationStrategy } from '@angular/common';
+import { Router } from '@angular/router';
 import { IonBackButton } from '../shell/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,7 +32,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { CartItem, CartService, linesMissing, refusedProducts } from '../services/cart.service';
 import { WriteAttempt } from '../services/write-attempt';
 import { MoneyPipe, lineAmount } from '../shared/money-text';
-import { nextTaskFirst } from '../shared/next-task';
+import { afterNextPaint } from '../shared/next-task';
 import { Notices } from '../shared/notices';
 import { digitsOnly, showsError } from '../shared/validators';
 import { CUSTOMER_FIELDS } from './customer-fields';
@@ -46,25 +46,26 @@ function namesOf(cart: readonly CartItem[], ids: readonly number[]): string {
     .join('、');
 }
 
-/** The lines drawn with the screen: more than a phone shows above the fold. */
+/**
+ * The lines drawn with the screen: more than a phone shows above the fold. The rest follow in one
+ * go once the form's fields are drawn and take input.
+ */
 const FIRST_LINES = 8;
-/** The rest follow this many a task, once the form's fields are drawn and take input. */
-const LINES_PER_TASK = 6;
 /** A line's height with its picture and a one-line name, held for the lines not yet drawn. */
 const LINE_HEIGHT = 89;
 
-/** Resolves a task after the form's fields (Ionic's inputs) are drawn; at once without a form. */
+/** Resolves once the form's fields (Ionic's inputs) are on the screen, taking input; soon without a form. */
 async function fieldsDrawn(host: HTMLElement): Promise<void> {
   const inputs = [...host.querySelectorAll('ion-input')] as (Element & { componentOnReady?(): Promise<unknown> })[];
   await Promise.all(inputs.map((input) => input.componentOnReady?.()));
-  await nextTaskFirst();
+  // Rendered is not drawn: the frame that draws the fields comes first, then the other lines.
+  await afterNextPaint();
 }
 
 @Component({
   selector: 'app-cart',
   imports: [
     ReactiveFormsModule,
-    RouterLink,
     MoneyPipe,
     IonHeader,
     IonToolbar,
@@ -92,6 +93,7 @@ export class CartPage {
   private readonly auth = inject(AuthenticationService);
   private readonly router = inject(Router);
   private readonly notices = inject(Notices);
+  private readonly locations = inject(LocationStrategy);
 
   protected readonly fields = CUSTOMER_FIELDS;
   protected readonly showsError = showsError;
@@ -106,11 +108,11 @@ export class CartPage {
    * took input: the first lines come without pictures, and the rest once the fields are drawn.
    */
   protected readonly fieldsReady = signal(false);
-  private readonly built = signal(FIRST_LINES);
-  protected readonly shownLines = computed(() => this.lines().slice(0, this.built()));
-  protected readonly unbuilt = computed(() => Math.max(0, this.lines().length - this.built()));
+  protected readonly shownLines = computed(() =>
+    this.fieldsReady() ? this.lines() : this.lines().slice(0, FIRST_LINES),
+  );
+  protected readonly unbuilt = computed(() => this.lines().length - this.shownLines().length);
   protected readonly lineHeight = LINE_HEIGHT;
-  private building = false;
   /** True while an order is on its way: a second tap must not place a second order. */
   protected readonly sending = signal(false);
   /** Every press of the same order, until it is placed, is one attempt: it cannot land twice. */
@@ -133,14 +135,18 @@ export class CartPage {
     inject(DestroyRef).onDestroy(() => (open = false));
     const host = inject(ElementRef).nativeElement as HTMLElement;
     afterNextRender(() => void fieldsDrawn(host).then(() => open && this.fieldsReady.set(true)));
-    effect(() => {
-      if (!this.fieldsReady() || this.unbuilt() === 0 || this.building) return;
-      this.building = true;
-      void nextTaskFirst().then(() => {
-        this.building = false;
-        if (open) this.built.update((count) => count + LINES_PER_TASK);
-      });
-    });
+  }
+
+  /** Plain links, as the catalogue's: a router link per line recomputes its address on every navigation. */
+  protected productHref(id: number): string {
+    return this.locations.prepareExternalUrl(`/product/${id}`);
+  }
+
+  protected openProduct(event: MouseEvent, id: number): void {
+    // A click with a modifier (a new tab, say) is the browser's.
+    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    void this.router.navigateByUrl(`/product/${id}`);
   }
 
   goToProductPage(): void {

@@ -14,15 +14,6 @@ export function nextTask(): Promise<void> {
 }
 
 /**
- * A later task that goes ahead of the tasks already waiting, where the browser can
- * (`scheduler.yield`): for the rest of a tap's work, which should not queue behind the page's.
- */
-export function nextTaskFirst(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof scheduler?.yield === 'function' ? scheduler.yield() : nextTask();
-}
-
-/**
  * Resolves once the next frame has been drawn, so what a tap changed is on the screen before heavier
  * work begins: the work's own frame follows, instead of holding back the tap's.
  */

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { Notices } from '../shared/notices';
 import type { ShareOptions } from '@capacitor/share';
 
 /** What sharing needs from the platform; the screen decides which of them to use. */
@@ -51,3 +52,35 @@ export const SHARE_PLATFORM = new InjectionToken<SharePlatform>('share platform'
   providedIn: 'root',
   factory: () => capacitorSharing,
 });
+
+/** Shares through the platform's sheet, or tells a phone to copy the link; false when neither can. */
+export async function shareOnPlatform(
+  sharing: SharePlatform,
+  options: ShareOptions & { url: string },
+): Promise<boolean> {
+  if (await sharing.canShare()) {
+    try {
+      await sharing.share(options);
+      console.debug('Shared a product');
+    } catch (error) {
+      console.debug('Sharing ended without success', error);
+    }
+    return true;
+  }
+  if (sharing.isPhone()) {
+    sharing.messageBox(`請複製以下鏈接到您的應用進行分享：\n${options.url}`);
+    return true;
+  }
+  return false;
+}
+
+export async function fallbackShareOptions(notices: Notices, url: string): Promise<void> {
+  // Alert messages render as plain text here, so the link cannot inject markup;
+  // pre-line keeps the line break before it.
+  await notices.present({
+    header: '分享不可用',
+    message: `您的設備不支持分享功能。請手動複製鏈接：\n${url}`,
+    buttons: ['確定'],
+    htmlAttributes: { style: { 'white-space': 'pre-line' } },
+  });
+}

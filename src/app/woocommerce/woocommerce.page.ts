@@ -27,7 +27,8 @@ import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
 import { afterNextPaint, afterShown } from '../shared/next-task';
 import { nameSearchField } from './search-field';
-import { SHARE_PLATFORM, loadSharing } from './share-sheet';
+import { preloadFirstRow } from './first-row';
+import { SHARE_PLATFORM, fallbackShareOptions, loadSharing, shareOnPlatform } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
 // Start-up starts the first requests with this screen's code, which index.html asks for first.
@@ -221,34 +222,14 @@ export class WoocommercePage {
   }
 
   async shareProduct(product: WcProduct): Promise<void> {
-    const title = product.name;
     const text = `查看這個商品：${product.name}，價格為 ${product.price ?? ''}`;
     const url = this.shop.productLink(product);
-    if (await this.sharing.canShare()) {
-      try {
-        await this.sharing.share({ title, text, url });
-        console.debug('Shared a product');
-      } catch (error) {
-        console.debug('Sharing ended without success', error);
-      }
-      return;
-    }
-    if (this.sharing.isPhone()) {
-      this.sharing.messageBox(`請複製以下鏈接到您的應用進行分享：\n${url}`);
-      return;
-    }
-    await this.showFallbackShareOptions(url);
+    if (!(await shareOnPlatform(this.sharing, { title: product.name, text, url })))
+      await this.showFallbackShareOptions(url);
   }
 
   async showFallbackShareOptions(url: string): Promise<void> {
-    // Alert messages render as plain text here, so the link cannot inject markup;
-    // pre-line keeps the line break before it.
-    await this.notices.present({
-      header: '分享不可用',
-      message: `您的設備不支持分享功能。請手動複製鏈接：\n${url}`,
-      buttons: ['確定'],
-      htmlAttributes: { style: { 'white-space': 'pre-line' } },
-    });
+    await fallbackShareOptions(this.notices, url);
   }
 
   private startRequest(): number {
@@ -259,29 +240,11 @@ export class WoocommercePage {
     return ++this.latestRequest;
   }
 
-  /**
-   * Asks for the first row's pictures as the list arrives: building every card takes the next task,
-   * and the pictures' elements come with it, 150 ms later on a slow phone.
-   */
-  private preloadFirstRow(products: readonly WcProduct[]): void {
-    for (const product of products.slice(0, this.columns)) {
-      const src = product.images?.[0]?.src;
-      if (!src) continue;
-      const link = document.createElement('link');
-      link.rel = 'preload';
-      link.setAttribute('as', 'image');
-      link.setAttribute('fetchpriority', 'high');
-      link.href = src;
-      link.onload = link.onerror = () => link.remove();
-      document.head.append(link);
-    }
-  }
-
   /** Applies an answer unless a newer request has started since; true when it was applied and succeeded. */
   private settle(request: number, outcome: Outcome<WcProduct[]>, failure: string): boolean {
     if (request !== this.latestRequest) return false;
     if (outcome.ok) {
-      if (this.firstLoad) this.preloadFirstRow(outcome.body);
+      if (this.firstLoad) preloadFirstRow(outcome.body, this.columns);
       this.products.set(outcome.body);
       this.productCount.set(outcome.body.length);
     } else {

@@ -11,10 +11,12 @@ import { existsSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from
 import { join } from 'node:path';
 
 /**
- * The screens a visit starts on. A part two of them need goes with the first named: the
- * catalogue's first picture waits for its code, the home screen's first paint for less.
+ * The screens a visit starts on whose code is gathered. A part both need goes with the catalogue,
+ * whose first picture waits for its code. The sign-in is left to rolldown: its parts are the forms'
+ * and lists' of the registration and posts screens, which would fetch some 8 KiB of it they do not
+ * use, for 0.7 KiB less on the sign-in itself.
  */
-export const FIRST_SCREENS = ['woocommerce', 'home', 'login'];
+export const FIRST_SCREENS = ['woocommerce', 'home'];
 
 const STATIC_IMPORT = /(?:from|import)\s*["`]\.\/([\w-]+\.js)["`]/g;
 const ROUTE = /\{path:["`]([^"`]*)["`][^{}]*?loadComponent:\(\)=>import\(["`]\.\/([\w-]+\.js)["`]\)/g;

@@ -8,9 +8,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const ROUTE_WITH_SCREEN = /\{path:`([^`]*)`[^{}]*?loadComponent:\(\)=>import\(`\.\/([\w-]+\.js)`\)/g;
+/** A route with a lazy screen, in esbuild's output (double quotes) or rolldown's (backticks). */
+export const ROUTE_WITH_SCREEN =
+  /\{path:["`]([^"`]*)["`][^{}]*?loadComponent:\(\)=>import\(["`]\.\/([\w-]+\.js)["`]\)/g;
 const REDIRECT = /\{path:`([^`]*)`,redirectTo:`([^`]*)`/g;
-const STATIC_IMPORT = /(?:from|import)\s*"\.\/([\w-]+\.js)"/g;
+const STATIC_IMPORT = /(?:from|import)\s*["`]\.\/([\w-]+\.js)["`]/g;
 
 /** Runs in the page before main.js; `ROUTES` is [[path pattern, files], …]. */
 function preloadScreen(ROUTES) {
@@ -40,19 +42,26 @@ function preloadScreen(ROUTES) {
   }
 }
 
-const sha1 = (data) => createHash('sha1').update(data).digest('hex');
+export const sha1 = (data) => createHash('sha1').update(data).digest('hex');
 
-/** The chunk and every chunk it imports statically, main.js aside (already on its way). */
-function chunkGraph(dir, first, main) {
+/** `first` and every file it imports statically, in the order met, without going into `stop`; `read` gives a file's text. */
+export function reachable(read, first, stop = new Set()) {
   const seen = new Set();
   const queue = [first];
   while (queue.length > 0) {
     const file = queue.shift();
-    if (file === main || seen.has(file)) continue;
+    if (stop.has(file) || seen.has(file)) continue;
+    const text = read(file);
+    if (text === undefined) continue;
     seen.add(file);
-    for (const [, next] of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) queue.push(next);
+    for (const [, next] of text.matchAll(STATIC_IMPORT)) queue.push(next);
   }
-  return [...seen];
+  return seen;
+}
+
+/** The chunk and every chunk it imports statically, main.js aside (already on its way). */
+function chunkGraph(dir, first, main) {
+  return [...reachable((file) => readFileSync(join(dir, file), 'utf8'), first, new Set([main]))];
 }
 
 /** The routes of the built app, each with the files its screen needs; redirects follow their target. */

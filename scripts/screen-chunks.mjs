@@ -6,9 +6,9 @@
 // A module is grouped with the first screen that needs it, apart when other screens need it too:
 // other screens never load a first screen's own page, only shared parts they may partly use.
 import { rolldown } from 'rolldown';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ROUTE_WITH_SCREEN, reachable, sha1 } from './first-screen-preload.mjs';
 
 /**
  * The screens a visit starts on whose code is gathered. A part both need goes with the catalogue,
@@ -17,11 +17,6 @@ import { join } from 'node:path';
  * use, for 0.7 KiB less on the sign-in itself.
  */
 export const FIRST_SCREENS = ['woocommerce', 'home'];
-
-const STATIC_IMPORT = /(?:from|import)\s*["`]\.\/([\w-]+\.js)["`]/g;
-const ROUTE = /\{path:["`]([^"`]*)["`][^{}]*?loadComponent:\(\)=>import\(["`]\.\/([\w-]+\.js)["`]\)/g;
-
-const sha1 = (data) => createHash('sha1').update(data).digest('hex');
 
 /**
  * What Ionic's ion-app imports on every start once the page is first idle, which on a first visit
@@ -66,17 +61,7 @@ export function importStatically(text, files, code) {
 }
 
 /** The files a file needs, itself included, without going into `stop`. */
-function reach(code, first, stop = new Set()) {
-  const seen = new Set();
-  const queue = [first];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (seen.has(file) || stop.has(file) || code[file] === undefined) continue;
-    seen.add(file);
-    for (const [, next] of code[file].matchAll(STATIC_IMPORT)) queue.push(next);
-  }
-  return seen;
-}
+const reach = (code, first, stop) => reachable((file) => code[file], first, stop);
 
 /**
  * The group of each module (esbuild's output file) a first screen needs beyond main.js: that
@@ -86,7 +71,7 @@ function reach(code, first, stop = new Set()) {
 export function screenGroups(code, main, firstScreens = FIRST_SCREENS) {
   const initial = reach(code, main);
   const screens = new Map();
-  for (const [, path, file] of code[main].matchAll(ROUTE)) if (!screens.has(file)) screens.set(file, path);
+  for (const [, path, file] of code[main].matchAll(ROUTE_WITH_SCREEN)) if (!screens.has(file)) screens.set(file, path);
   const needs = new Map();
   for (const [file, path] of screens) {
     for (const module of reach(code, file, initial)) {

@@ -10,8 +10,9 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { Location } from '@angular/common';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import type { SwUpdate } from '@angular/service-worker';
+import { endsNavigation } from './shared/in-app';
 import { Notices } from './shared/notices';
 
 export const UPDATE_TEXT = '有新版本，按此更新';
@@ -171,7 +172,7 @@ export function provideAppUpdates(options: { worker: boolean }): EnvironmentProv
       // before the first navigation the app is stable with nothing on the screen yet.
       const firstScreen = new Promise<void>((done) => {
         const events = inject(Router).events.subscribe((event) => {
-          if (event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError) {
+          if (endsNavigation(event)) {
             events.unsubscribe();
             done();
           }

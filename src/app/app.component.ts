@@ -7,7 +7,8 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Router } from '@angular/router';
+import { endsNavigation } from './shared/in-app';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { IonRouterOutlet } from './shell/ionic-shell';
@@ -45,7 +46,7 @@ export class AppComponent {
 
   constructor() {
     const events = inject(Router).events.subscribe((event) => {
-      if (event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError) {
+      if (endsNavigation(event)) {
         this.starting.set(false);
         events.unsubscribe();
       }

@@ -32,6 +32,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { CartItem, CartService, linesMissing, refusedProducts } from '../services/cart.service';
 import { WriteAttempt } from '../services/write-attempt';
 import { MoneyPipe, lineAmount } from '../shared/money-text';
+import { openInApp } from '../shared/in-app';
 import { afterNextPaint } from '../shared/next-task';
 import { Notices } from '../shared/notices';
 import { digitsOnly, showsError } from '../shared/validators';
@@ -137,16 +138,12 @@ export class CartPage {
     afterNextRender(() => void fieldsDrawn(host).then(() => open && this.fieldsReady.set(true)));
   }
 
-  /** Plain links, as the catalogue's: a router link per line recomputes its address on every navigation. */
   protected productHref(id: number): string {
     return this.locations.prepareExternalUrl(`/product/${id}`);
   }
 
   protected openProduct(event: MouseEvent, id: number): void {
-    // A click with a modifier (a new tab, say) is the browser's.
-    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
-    event.preventDefault();
-    void this.router.navigateByUrl(`/product/${id}`);
+    openInApp(event, this.router, `/product/${id}`);
   }
 
   goToProductPage(): void {

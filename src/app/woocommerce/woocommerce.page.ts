@@ -25,6 +25,7 @@ import { SortDirection, SortField, WcCategory, WcProduct, WooCommerceService } f
 import { MoneyPipe } from '../shared/money-text';
 import { FirstShopData, takeFirstShopData } from '../shop-first-data';
 import { Notices } from '../shared/notices';
+import { openInApp } from '../shared/in-app';
 import { afterNextPaint, afterShown } from '../shared/next-task';
 import { nameSearchField } from './search-field';
 import { preloadFirstRow } from './first-row';
@@ -80,13 +81,14 @@ export class WoocommercePage {
   protected readonly columns = window.matchMedia?.('(min-width: 768px)').matches ? 3 : 2;
   /** The first row's picture has come (or failed, or was slow, or there is none): the rest of the screen's code may load. */
   readonly firstShown = signal(false);
-  /** A frame has been drawn since: the other pictures in sight and the controls' code may be fetched. */
+  /** It is on the screen since: the other pictures in sight and the controls' code may be fetched. */
   readonly firstPainted = signal(false);
 
   constructor() {
     if (this.early) {
-      // The app is not settled until the first picture is on the screen: what waits for that
-      // (the service worker) then leaves the picture's bytes alone.
+      // The app is not settled until the first picture is on the screen, which comes after the
+      // early answers (plain fetches, unseen by the app): what waits for that (the service worker)
+      // then leaves the picture's bytes alone.
       const release = this.pendingTasks.add();
       effect(() => {
         if (this.firstPainted()) release();
@@ -152,9 +154,6 @@ export class WoocommercePage {
 
   async loadCategories(): Promise<void> {
     const early = this.early;
-    // The early answers come by plain fetch: the app is not settled (its worker waits) until they are in.
-    const done = early ? this.pendingTasks.add() : undefined;
-    void early?.products.finally(() => done?.());
     const outcome = await (early?.categories ?? this.shop.getCategories());
     // A search typed while the categories were on their way is the customer's latest wish.
     const untouched = this.latestRequest === 0;
@@ -215,10 +214,7 @@ export class WoocommercePage {
   }
 
   protected openProduct(event: MouseEvent, product: WcProduct): void {
-    // A click with a modifier (a new tab, say) is the browser's.
-    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
-    event.preventDefault();
-    void this.router.navigateByUrl(productPath(product));
+    openInApp(event, this.router, productPath(product));
   }
 
   async shareProduct(product: WcProduct): Promise<void> {

@@ -23,8 +23,8 @@ export async function ngBuild(args = [], options = {}) {
   const out = at >= 0 ? join(resolve(options.cwd ?? root, args[at + 1]), 'browser') : join(root, 'www');
   const { bundleScreens } = await import('./screen-chunks.mjs');
   await bundleScreens(out);
-  const { addFirstScreenPreload } = await import('./first-screen-preload.mjs');
-  addFirstScreenPreload(out);
+  const { addEarlyStart } = await import('./first-screen-preload.mjs');
+  addEarlyStart(out);
   return true;
 }
 

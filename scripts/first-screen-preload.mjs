@@ -1,46 +1,19 @@
-/* global document, location -- the preload function runs in the page */
-// After the build: gives index.html a small script that starts fetching the opened screen's code
-// (its chunk and the chunks that chunk imports) beside main.js, instead of after main.js has
-// arrived and run. The route table is read from the built main.js; the worker's manifest is kept
-// in step with the changed index.html.
-import { transformSync } from 'esbuild';
+// After the build: gives index.html its first script (src/early-start.ts, bundled on its own), which
+// starts the settings, the opened screen's code (its chunk and the chunks that chunk imports) and the
+// catalogue's first requests beside main.js, instead of after main.js has arrived and run; and puts
+// the style sheet into index.html. The route table is read from the built main.js; the worker's
+// manifest is kept in step with the changed index.html.
+import { buildSync } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { root } from './deps.mjs';
 
 /** A route with a lazy screen, in esbuild's output (double quotes) or rolldown's (backticks). */
 export const ROUTE_WITH_SCREEN =
   /\{path:["`]([^"`]*)["`][^{}]*?loadComponent:\(\)=>import\(["`]\.\/([\w-]+\.js)["`]\)/g;
 const REDIRECT = /\{path:`([^`]*)`,redirectTo:`([^`]*)`/g;
 const STATIC_IMPORT = /(?:from|import)\s*["`]\.\/([\w-]+\.js)["`]/g;
-
-/** Runs in the page before main.js; `ROUTES` is [[path pattern, files], …]. */
-function preloadScreen(ROUTES) {
-  var base = new URL(document.baseURI).pathname;
-  var path = location.pathname.indexOf(base) === 0 ? location.pathname.slice(base.length) : location.pathname;
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    return;
-  }
-  var segments = path.split('/').filter(Boolean);
-  for (var i = 0; i < ROUTES.length; i++) {
-    var parts = ROUTES[i][0].split('/').filter(Boolean);
-    var same =
-      parts.length === segments.length &&
-      parts.every(function (part, n) {
-        return part.charAt(0) === ':' || part === segments[n];
-      });
-    if (!same) continue;
-    ROUTES[i][1].forEach(function (file) {
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = file;
-      document.head.appendChild(link);
-    });
-    return;
-  }
-}
 
 export const sha1 = (data) => createHash('sha1').update(data).digest('hex');
 
@@ -75,24 +48,64 @@ export function screenFiles(dir) {
   return [...routes];
 }
 
-/** Adds the preload script to the build in `dir` (the folder holding index.html). */
-export function addFirstScreenPreload(dir) {
+/** The page's first script, with the table of each screen's files. */
+function earlyStart(routes) {
+  const result = buildSync({
+    entryPoints: [join(root, 'src', 'early-start.ts')],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    legalComments: 'none',
+    define: { SCREEN_FILES: JSON.stringify(routes) },
+    write: false,
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * The style sheet, the tab's icon and the start screen's logo in the page itself: requests fewer
+ * beside main.js, and no `onload` handler to allow in the page's policy. Gives the sheet's file, now
+ * unused, if there was one.
+ */
+function inlineSmallFiles(dir, index) {
+  const icon = /<link rel="icon" type="image\/x-icon" href="(favicon\.ico)"/.exec(index);
+  if (icon) {
+    const data = readFileSync(join(dir, icon[1])).toString('base64');
+    index = index.replace(icon[0], () => icon[0].replace(icon[1], `data:image/x-icon;base64,${data}`));
+  }
+  // The start screen's logo as markup: a picture, even from data:, is a request the browser makes.
+  index = index.replace(/<img src="assets\/logo\.svg"[^>]*>/, () =>
+    readFileSync(join(dir, 'assets', 'logo.svg'), 'utf8')
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/>\s+</g, '><')
+      .trim(),
+  );
+  const link = /<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/.exec(index);
+  if (!link) return { index };
+  const css = readFileSync(join(dir, link[1]), 'utf8');
+  // Nothing in the sheet may end the element early.
+  if (/<\/style/i.test(css)) throw new Error(`${link[1]} holds "</style"`);
+  return { index: index.replace(link[0], () => `<style>${css}</style>`), sheet: link[1] };
+}
+
+/** Adds the first script to the build in `dir` (the folder holding index.html) and puts its small files inline. */
+export function addEarlyStart(dir) {
   const routes = screenFiles(dir);
   // A build whose route table cannot be read still works; it only starts its screen later.
-  if (routes.length === 0) {
-    console.warn('first-screen preload: no routes found in main.js; left out');
-    return;
-  }
-  const script = transformSync(`(${preloadScreen.toString()})(${JSON.stringify(routes)});`, { minify: true }).code;
-  const name = `preload-${sha1(script).slice(0, 8).toUpperCase()}.js`;
+  if (routes.length === 0) console.warn('early start: no routes found in main.js; no screen is fetched ahead');
+  const script = earlyStart(routes);
+  const name = `start-${sha1(script).slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(dir, name), script);
 
   const indexFile = join(dir, 'index.html');
-  const index = readFileSync(indexFile, 'utf8');
-  const tag = `<script src="${name}" defer></script>`;
-  const withTag = index.replace(/<script src="settings-request-/, `${tag}$&`);
-  if (withTag === index) throw new Error('first-screen preload: index.html has no settings-request script');
+  const { index, sheet } = inlineSmallFiles(dir, readFileSync(indexFile, 'utf8'));
+  // Deferred like the module after it, and run before it: both keep the document's order.
+  const withTag = index.replace(/<script src="main-/, (main) => `<script src="${name}" defer></script>${main}`);
+  if (withTag === index) throw new Error('early start: index.html has no main.js script');
   writeFileSync(indexFile, withTag);
+  // Nothing asks for the sheet's file any more.
+  if (sheet) rmSync(join(dir, sheet));
 
   const manifestFile = join(dir, 'ngsw.json');
   if (!existsSync(manifestFile)) return;
@@ -100,6 +113,10 @@ export function addFirstScreenPreload(dir) {
   const group = manifest.assetGroups.find((g) => g.urls.some((url) => /^\/main-[\w-]+\.js$/.test(url)));
   group?.urls.push(`/${name}`);
   manifest.hashTable[`/${name}`] = sha1(script);
+  if (sheet) {
+    for (const g of manifest.assetGroups) g.urls = g.urls.filter((url) => url !== `/${sheet}`);
+    delete manifest.hashTable[`/${sheet}`];
+  }
   manifest.hashTable['/index.html'] = sha1(withTag);
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }

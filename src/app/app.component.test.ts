@@ -24,26 +24,39 @@ describe('AppComponent', () => {
     });
   });
 
-  it('shows a progress indicator while the first screen waits on the site, and only then', async () => {
+  /** index.html's start screen, as the page has it before any script runs. */
+  const startScreen = () => {
+    const screen = document.createElement('div');
+    screen.className = 'start-wait';
+    screen.setAttribute('role', 'progressbar');
+    document.body.append(screen);
+    return screen;
+  };
+
+  it("keeps index.html's start screen, inside the shell, while the first screen waits on the site, and only then", async () => {
+    const screen = startScreen();
     const fixture = TestBed.createComponent(AppComponent);
     const root: HTMLElement = fixture.nativeElement;
     const navigation = TestBed.inject(Router).navigateByUrl('/login');
     // whenStable() would wait for the navigation itself.
     fixture.detectChanges();
-    expect(root.querySelector('[role="progressbar"]')).not.toBeNull();
+    // The same element, moved: the survey, presented into the shell, lies over it.
+    expect(root.querySelector('ion-app > .start-wait')).toBe(screen);
+    expect(document.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
     letThrough(true);
     await navigation;
     await fixture.whenStable();
-    expect(root.querySelector('[role="progressbar"]')).toBeNull();
+    expect(screen.isConnected).toBe(false);
   });
 
-  it('takes the indicator away when the first navigation is refused as well', async () => {
+  it('takes the start screen away when the first navigation is refused as well', async () => {
+    const screen = startScreen();
     const fixture = TestBed.createComponent(AppComponent);
     const navigation = TestBed.inject(Router).navigateByUrl('/login');
     letThrough(false);
     await navigation;
     await fixture.whenStable();
-    expect((fixture.nativeElement as HTMLElement).querySelector('[role="progressbar"]')).toBeNull();
+    expect(screen.isConnected).toBe(false);
   });
 
   it('presents the survey, named by its question, and closes it 15 s after it is shown', async () => {

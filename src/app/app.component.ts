@@ -1,11 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
+  ElementRef,
   EnvironmentInjector,
+  afterNextRender,
   createEnvironmentInjector,
   inject,
-  signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { endsNavigation } from './shared/in-app';
@@ -26,28 +28,26 @@ export const SPLASH_CLOSE_MS = 15000;
   template: `
     <ion-app>
       <ion-router-outlet />
-      @if (starting()) {
-        <!-- The start screen of index.html, kept while the first screen waits on the site
-          (the stored login's check, the first posts); its styles are global for that reason. -->
-        <div class="start-wait" role="progressbar" aria-label="載入中">
-          <img src="assets/logo.svg" alt="Velmora" width="240" height="120" />
-          <span class="start-spinner"></span>
-        </div>
-      }
     </ion-app>
   `,
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly injector = inject(EnvironmentInjector);
-  /** True until the first navigation has settled, one way or another. */
-  protected readonly starting = signal(true);
   private destroyed = false;
 
   constructor() {
+    // index.html's start screen, drawn before any script ran. It moves into the shell once that is
+    // drawn (the survey then lies over it) and stays while the first screen waits on the site (the
+    // stored login's check, the first posts). Moved, not drawn anew: its logo is in the page.
+    const startScreen = inject(DOCUMENT).querySelector('body > .start-wait');
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    afterNextRender(() => {
+      if (startScreen?.isConnected) host.querySelector('ion-app')?.append(startScreen);
+    });
     const events = inject(Router).events.subscribe((event) => {
       if (endsNavigation(event)) {
-        this.starting.set(false);
+        afterNextRender(() => startScreen?.remove(), { injector: this.injector });
         events.unsubscribe();
       }
     });

@@ -1,7 +1,6 @@
-import { Routes } from '@angular/router';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { routes } from './app.routes';
-import { preloadFirstScreen, routeFor } from './first-screen';
+import { type ScreenFiles, preloadScreenFiles, routeFor } from './first-screen';
 
 describe('routeFor', () => {
   it.each([
@@ -18,26 +17,23 @@ describe('routeFor', () => {
   });
 });
 
-describe('preloadFirstScreen', () => {
-  const table = (load: () => Promise<never>): Routes => [
-    { path: 'shop', loadComponent: load },
-    { path: '', redirectTo: 'shop', pathMatch: 'full' },
+describe('preloadScreenFiles', () => {
+  const screens: ScreenFiles = [
+    ['shop', ['chunk-shop.js', 'chunk-shared.js']],
+    ['', ['chunk-login.js']],
   ];
   const at = (pathname: string) => ({ pathname }) as Location;
+  const preloaded = () =>
+    [...document.head.querySelectorAll('link[rel=modulepreload]')].map((link) => link.getAttribute('href'));
+  afterEach(() => document.head.querySelectorAll('link[rel=modulepreload]').forEach((link) => link.remove()));
 
-  it('loads the screen under the base path, once', () => {
-    const load = vi.fn(() => new Promise<never>(() => undefined));
-    preloadFirstScreen(table(load), at('/app/shop'), 'http://host/app/');
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('loads nothing for an unknown or malformed path, and leaves a failed load to the router', async () => {
-    const load = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
-    preloadFirstScreen(table(load), at('/other'), 'http://host/');
-    preloadFirstScreen(table(load), at('/%E0%A4%A'), 'http://host/');
-    expect(load).not.toHaveBeenCalled();
-    preloadFirstScreen(table(load), at('/'), 'http://host/');
-    expect(load).toHaveBeenCalledTimes(1);
-    await Promise.resolve();
+  it.each([
+    ['/app/shop', 'http://host/app/', ['chunk-shop.js', 'chunk-shared.js']],
+    ['/app/', 'http://host/app/', ['chunk-login.js']],
+    ['/other', 'http://host/', []],
+    ['/%E0%A4%A', 'http://host/', []],
+  ])('%s under %s asks for %j', (path, base, files) => {
+    preloadScreenFiles(screens, at(path), base);
+    expect(preloaded()).toEqual(files);
   });
 });

@@ -1,7 +1,10 @@
-import type { Route, Routes } from '@angular/router';
+import type { Route } from '@angular/router';
 
 /** The row of `routes` that a path (without base, query or fragment) opens, following one redirect. */
-export function routeFor(routes: Routes, path: string): Route | undefined {
+export function routeFor<R extends Pick<Route, 'path' | 'redirectTo'>>(
+  routes: readonly R[],
+  path: string,
+): R | undefined {
   const segments = path.split('/').filter(Boolean);
   const row = routes.find((r) => {
     const parts = (r.path ?? '').split('/').filter(Boolean);
@@ -30,13 +33,24 @@ export function opensOnCatalogue(location: Pick<Location, 'pathname'>, baseURI: 
   return appPath(location, baseURI)?.replace(/^\/+|\/+$/g, '') === 'woocommerce';
 }
 
+/** Each screen's route path and the files its code comes in beyond main.js, as the build lists them. */
+export type ScreenFiles = ReadonlyArray<readonly [path: string, files: readonly string[]]>;
+
 /**
- * Starts fetching the first screen's code now, so it arrives with the shell instead of after the
- * router has started. A failure here is left to the router, which loads the same chunk again.
+ * Starts fetching the opened screen's files beside main.js, before main.js has arrived: run by the
+ * page's first script, with the list the build gives it.
  */
-export function preloadFirstScreen(routes: Routes, location: Pick<Location, 'pathname'>, baseURI: string): void {
+export function preloadScreenFiles(screens: ScreenFiles, location: Pick<Location, 'pathname'>, baseURI: string): void {
   const path = appPath(location, baseURI);
   if (path === undefined) return;
-  const load = routeFor(routes, path)?.loadComponent;
-  if (load) void Promise.resolve(load()).catch(() => undefined);
+  const screen = routeFor(
+    screens.map(([route, files]) => ({ path: route, files })),
+    path,
+  );
+  for (const file of screen?.files ?? []) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
+  }
 }

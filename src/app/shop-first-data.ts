@@ -1,15 +1,16 @@
-import type { Environment } from '../environments/environment';
+import type { Environment } from '../environments/settings';
 import { opensOnCatalogue } from './first-screen';
-import { Outcome, judge } from './services/api.service';
+import { type Outcome, judge } from './services/outcome';
 import { objectsOf } from './services/site-values';
-import { CATEGORIES_PATH, WcCategory, WcProduct, fullListPath, shopReads } from './services/woocommerce.service';
+import { CATEGORIES_PATH, fullListPath, shopReads } from './services/shop-reads';
+import type { WcCategory, WcProduct } from './services/woocommerce.service';
 
 /** What the HTTP client sends with every request; the early requests must not differ from its own. */
 const ACCEPT = 'application/json, text/plain, */*';
 
 /**
- * The catalogue's first two requests, started beside the framework's start-up when the app opens on
- * the catalogue, so its pictures no longer wait for the screen's code before their data is asked for.
+ * The catalogue's first two requests, started by the page's first script when the app opens on the
+ * catalogue, so its pictures wait neither for the framework nor for the screen's code.
  */
 export class FirstShopData {
   private productsWanted = true;
@@ -31,8 +32,13 @@ export class FirstShopData {
   }
 }
 
-/** Started and not yet taken; 'taken' once the screen has asked, after which none start. */
-let waiting: FirstShopData | 'taken' | undefined;
+declare global {
+  /**
+   * Started and not yet taken; 'taken' once the screen has asked, after which none start. A global:
+   * the page's first script starts them and main.js, a bundle of its own, takes them.
+   */
+  var velmoraFirstShop: FirstShopData | 'taken' | undefined;
+}
 
 /** Starts the catalogue's first requests when the app opens on it; anywhere else, or once the screen has asked, nothing. */
 export function startFirstShopData(
@@ -40,10 +46,10 @@ export function startFirstShopData(
   location: Pick<Location, 'pathname'>,
   baseURI: string,
   fetchImpl: typeof fetch = fetch,
-): void {
-  if (waiting !== undefined || !opensOnCatalogue(location, baseURI)) return;
+): FirstShopData | undefined {
+  if (globalThis.velmoraFirstShop !== undefined || !opensOnCatalogue(location, baseURI)) return undefined;
   const { baseUrl, keys } = shopReads(environment.wordpress);
-  waiting = new FirstShopData(async <T extends object>(pathAndQuery: string): Promise<Outcome<T[]>> => {
+  const data = new FirstShopData(async <T extends object>(pathAndQuery: string): Promise<Outcome<T[]>> => {
     let status: number;
     let text: string;
     try {
@@ -56,16 +62,18 @@ export function startFirstShopData(
     const outcome = judge(status, text);
     return outcome.ok ? { ...outcome, body: objectsOf<T>(outcome.body) } : outcome;
   });
+  globalThis.velmoraFirstShop = data;
+  return data;
 }
 
 /** The early requests, for the first screen's first load only: whoever asks later gets none. */
 export function takeFirstShopData(): FirstShopData | undefined {
-  const data = waiting;
-  waiting = 'taken';
+  const data = globalThis.velmoraFirstShop;
+  globalThis.velmoraFirstShop = 'taken';
   return data === 'taken' ? undefined : data;
 }
 
 /** Forgets that the screen has asked: for tests, which start the app afresh. */
 export function resetFirstShopData(): void {
-  waiting = undefined;
+  globalThis.velmoraFirstShop = undefined;
 }

@@ -1,4 +1,4 @@
-import { checkSettings } from './environment';
+import { checkSettings } from './settings-check';
 import { TEST_ENVIRONMENT } from './test-environment';
 
 function withSetting(name: string, value: unknown) {

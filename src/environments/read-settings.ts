@@ -1,4 +1,4 @@
-import { SettingsCheck, checkSettings } from './environment';
+import { SettingsCheck, checkSettings } from './settings-check';
 
 /**
  * Fetches settings.json and checks it. The request always revalidates with the server, so a copy

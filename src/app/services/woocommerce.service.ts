@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ENVIRONMENT, WordpressSettings } from '../../environments/environment';
-import { ApiService, Headers, Outcome, basic, bearer, enc, query } from './api.service';
+import { ENVIRONMENT } from '../../environments/environment';
+import { ApiService, Outcome, bearer, enc, query } from './api.service';
 import { isFields, objectsOf } from './site-values';
 import { idempotencyHeader } from './idempotency-header';
 import type { Seen } from './write-attempt';
+import { CATEGORIES_PATH, type SortDirection, type SortField, fullListPath, shopReads } from './shop-reads';
 
 export interface WcImage {
   src: string;
@@ -41,29 +42,10 @@ export function isOnSale(product: WcProduct): boolean {
   );
 }
 
-export type SortField = 'date' | 'popularity' | 'price';
-export type SortDirection = 'asc' | 'desc';
-
-/** Where the catalogue's reads go and the header they carry: with a gateway, it holds the keys. */
-export function shopReads(settings: WordpressSettings): { readonly baseUrl: string; readonly keys: Headers } {
-  const gateway = settings.gateway_url;
-  return gateway
-    ? { baseUrl: `${gateway}wc/v3/`, keys: {} }
-    : { baseUrl: settings.woo_Url, keys: basic(settings.consumerKey ?? '', settings.consumerSecret ?? '') };
-}
-
-export const CATEGORIES_PATH = 'products/categories';
+export { CATEGORIES_PATH, type SortDirection, type SortField, fullListPath, shopReads } from './shop-reads';
 
 /** Room for the phone's clock running ahead of the shop's. */
 const CLOCK_SLACK_MS = 2 * 60_000;
-
-export function fullListPath(orderBy: SortField = 'date', order: SortDirection = 'asc', perPage = 99): string {
-  return `products?${query([
-    ['orderby', orderBy],
-    ['order', order],
-    ['per_page', perPage],
-  ])}`;
-}
 
 /**
  * Client of the shop's REST interface: the catalogue reads, and the order the cart store places.

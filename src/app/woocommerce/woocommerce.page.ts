@@ -32,9 +32,6 @@ import { preloadFirstRow } from './first-row';
 import { SHARE_PLATFORM, fallbackShareOptions, loadSharing, shareOnPlatform } from './share-sheet';
 import { SORT_OPTIONS } from './sort-options';
 
-// Start-up starts the first requests with this screen's code, which index.html asks for first.
-export { startFirstShopData } from '../shop-first-data';
-
 /** The longest the search field, the pickers and the footer wait for the first picture. */
 export const FIRST_PICTURE_WAIT = 1000;
 

@@ -242,6 +242,53 @@ test.describe('a first visit', () => {
   });
 });
 
+test.describe('the page before main.js', () => {
+  test("asks for the catalogue's data while main.js is held back; the screen then takes it over", async ({
+    page,
+    site,
+  }) => {
+    const url = await serve({ settingsFile: join(site.dataDir, 'settings.json') });
+    const since = Date.now();
+    const reads = async () =>
+      (await site.requests(since))
+        .map((r) => new URL(r.url, site.siteUrl))
+        .filter((u) => u.pathname.includes('/wc/v3/products'))
+        .map((u) => u.pathname.replace(/.*\/wc\/v3\//, '') + u.search);
+    // main.js is answered only once the site has been asked for the full list.
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await expect.poll(reads).toContain('products?orderby=date&order=asc&per_page=99');
+      await route.continue();
+    });
+    await page.goto(new URL('woocommerce', url).href);
+    await closeSurvey(page);
+    await expect(page.locator('app-woocommerce li.card').first()).toBeVisible();
+    expect(await reads()).toEqual(['products/categories', 'products?orderby=date&order=asc&per_page=99']);
+    // Its style sheet, the tab's icon and the start screen's logo are in the page.
+    expect(await page.locator('link[rel=stylesheet]').count()).toBe(0);
+    await expect(page.locator('link[rel=icon]')).toHaveAttribute('href', /^data:image\/x-icon;base64,/);
+  });
+
+  test('with bad settings it sends nothing to the shop and the settings page names the problem', async ({
+    page,
+    site,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'clinic-settings-'));
+    try {
+      const file = join(dir, 'settings.json');
+      const bad = structuredClone(site.settings);
+      bad.wordpress['site_url'] = 'not a url';
+      writeFileSync(file, JSON.stringify(bad));
+      const url = await serve({ settingsFile: file });
+      const since = Date.now();
+      await page.goto(new URL('woocommerce', url).href);
+      await expect(page.getByRole('alert')).toContainText('site_url');
+      expect((await site.requests(since)).filter((r) => r.url.includes('/wc/v3/'))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 test('a first screen comes in few files, and no other screen loads its page', () => {
   const files = new Map(screenFiles(wwwDir()));
   const shop = files.get('woocommerce') ?? [];

@@ -30,6 +30,16 @@ async function serve(options: Omit<Parameters<typeof serveApp>[0], 'root'> & { r
   return app.url;
 }
 
+/** Runs `use` with a settings file of its own, in a folder removed afterwards. */
+async function withSettingsFile(use: (file: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'clinic-settings-'));
+  try {
+    await use(join(dir, 'settings.json'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const isPage = (path: string) => !extname(path) || path.endsWith('.html');
 
 /**
@@ -272,9 +282,7 @@ test.describe('the page before main.js', () => {
     page,
     site,
   }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'clinic-settings-'));
-    try {
-      const file = join(dir, 'settings.json');
+    await withSettingsFile(async (file) => {
       const bad = structuredClone(site.settings);
       bad.wordpress['site_url'] = 'not a url';
       writeFileSync(file, JSON.stringify(bad));
@@ -283,9 +291,7 @@ test.describe('the page before main.js', () => {
       await page.goto(new URL('woocommerce', url).href);
       await expect(page.getByRole('alert')).toContainText('site_url');
       expect((await site.requests(since)).filter((r) => r.url.includes('/wc/v3/'))).toEqual([]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -304,9 +310,7 @@ test.describe('settings and versions after a redeploy', () => {
     page,
     site,
   }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'clinic-settings-'));
-    try {
-      const file = join(dir, 'settings.json');
+    await withSettingsFile(async (file) => {
       copyFileSync(join(site.dataDir, 'settings.json'), file);
       const url = await serve({
         settingsFile: file,
@@ -321,9 +325,7 @@ test.describe('settings and versions after a redeploy', () => {
       writeFileSync(file, JSON.stringify(changed));
       await page.goto(new URL('about-us', url).href);
       await expect(page.getByRole('alert')).toContainText('api_url');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   test('a screen whose code is gone reloads once onto it, and a lasting gap is told, not looped', async ({

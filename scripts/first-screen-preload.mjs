@@ -74,13 +74,14 @@ function inlineSmallFiles(dir, index) {
     const data = readFileSync(join(dir, icon[1])).toString('base64');
     index = index.replace(icon[0], () => icon[0].replace(icon[1], `data:image/x-icon;base64,${data}`));
   }
-  // The start screen's logo as markup: a picture, even from data:, is a request the browser makes.
-  index = index.replace(/<img src="assets\/logo\.svg"[^>]*>/, () =>
-    readFileSync(join(dir, 'assets', 'logo.svg'), 'utf8')
+  // The start screen's logo stays a picture (the page's first large paint), from data:.
+  index = index.replace(/(<img src=")(assets\/logo\.svg)"/, (_tag, start, file) => {
+    const svg = readFileSync(join(dir, file), 'utf8')
       .replace(/<!--[\s\S]*?-->/g, '')
       .replace(/>\s+</g, '><')
-      .trim(),
-  );
+      .trim();
+    return `${start}data:image/svg+xml,${encodeURIComponent(svg)}"`;
+  });
   const link = /<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/.exec(index);
   if (!link) return { index };
   const css = readFileSync(join(dir, link[1]), 'utf8');

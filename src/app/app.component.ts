@@ -39,15 +39,17 @@ export class AppComponent {
   constructor() {
     // index.html's start screen, drawn before any script ran. It moves into the shell once that is
     // drawn (the survey then lies over it) and stays while the first screen waits on the site (the
-    // stored login's check, the first posts). Moved, not drawn anew: its logo is in the page.
-    const startScreen = inject(DOCUMENT).querySelector('body > .start-wait');
+    // stored login's check, the first posts). Moved, not drawn anew: its logo is in the page. Looked
+    // up each time: a reference kept here would keep the removed screen in memory.
+    const document = inject(DOCUMENT);
     const host: HTMLElement = inject(ElementRef).nativeElement;
     afterNextRender(() => {
-      if (startScreen?.isConnected) host.querySelector('ion-app')?.append(startScreen);
+      const startScreen = document.querySelector('body > .start-wait');
+      if (startScreen) host.querySelector('ion-app')?.append(startScreen);
     });
     const events = inject(Router).events.subscribe((event) => {
       if (endsNavigation(event)) {
-        afterNextRender(() => startScreen?.remove(), { injector: this.injector });
+        afterNextRender(() => document.querySelector('.start-wait')?.remove(), { injector: this.injector });
         events.unsubscribe();
       }
     });

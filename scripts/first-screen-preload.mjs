@@ -1,8 +1,8 @@
 // After the build: gives index.html its first script (src/early-start.ts, bundled on its own), which
 // starts the settings, the opened screen's code (its chunk and the chunks that chunk imports) and the
 // catalogue's first requests beside main.js, instead of after main.js has arrived and run; and puts
-// the style sheet into index.html. The route table is read from the built main.js; the worker's
-// manifest is kept in step with the changed index.html.
+// the style sheet, the tab's icon and the start screen's logo into index.html. The route table is
+// read from the built main.js; the worker's manifest is kept in step with the changed index.html.
 import { buildSync } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';

@@ -46,24 +46,24 @@ export function startFirstShopData(
   location: Pick<Location, 'pathname'>,
   baseURI: string,
   fetchImpl: typeof fetch = fetch,
-): FirstShopData | undefined {
-  if (globalThis.velmoraFirstShop !== undefined || !opensOnCatalogue(location, baseURI)) return undefined;
+): void {
+  if (globalThis.velmoraFirstShop !== undefined || !opensOnCatalogue(location, baseURI)) return;
   const { baseUrl, keys } = shopReads(environment.wordpress);
-  const data = new FirstShopData(async <T extends object>(pathAndQuery: string): Promise<Outcome<T[]>> => {
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetchImpl(`${baseUrl}${pathAndQuery}`, { headers: { ...keys, Accept: ACCEPT } });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      return { ok: false, status: 0 };
-    }
-    const outcome = judge(status, text);
-    return outcome.ok ? { ...outcome, body: objectsOf<T>(outcome.body) } : outcome;
-  });
-  globalThis.velmoraFirstShop = data;
-  return data;
+  globalThis.velmoraFirstShop = new FirstShopData(
+    async <T extends object>(pathAndQuery: string): Promise<Outcome<T[]>> => {
+      let status: number;
+      let text: string;
+      try {
+        const response = await fetchImpl(`${baseUrl}${pathAndQuery}`, { headers: { ...keys, Accept: ACCEPT } });
+        status = response.status;
+        text = await response.text();
+      } catch {
+        return { ok: false, status: 0 };
+      }
+      const outcome = judge(status, text);
+      return outcome.ok ? { ...outcome, body: objectsOf<T>(outcome.body) } : outcome;
+    },
+  );
 }
 
 /** The early requests, for the first screen's first load only: whoever asks later gets none. */
